@@ -1,0 +1,46 @@
+import { z } from 'zod'
+
+/** Who may call an action: nobody in particular, a logged-in member (optionally of one role), a driver. */
+export type Identity = 'none' | 'member' | 'shipper' | 'carrier' | 'driver'
+
+export interface ActionDef<
+  P extends string = string,
+  Req extends z.ZodRawShape = z.ZodRawShape,
+  Rep extends z.ZodRawShape = z.ZodRawShape,
+> {
+  path: P
+  identity: Identity
+  /** Form fields other than the identity fields (personid/persontel + sign), which the server adds to its check. */
+  request: z.ZodObject<Req>
+  /** Payload keys of the reply besides status and msg. */
+  reply: z.ZodObject<Rep>
+}
+
+export function action<P extends string, Req extends z.ZodRawShape, Rep extends z.ZodRawShape>(def: {
+  path: P
+  identity: Identity
+  request: Req
+  reply: Rep
+}): ActionDef<P, Req, Rep> {
+  return {
+    path: def.path,
+    identity: def.identity,
+    request: z.object(def.request),
+    reply: z.object(def.reply),
+  }
+}
+
+/** The reply envelope every action answers with. */
+export const envelope = z.object({
+  status: z.union([z.literal(1), z.literal(0)]),
+  msg: z.string(),
+})
+export type Envelope = z.infer<typeof envelope>
+
+/** What the app sends: every form value is text. */
+export type FormOf<A extends ActionDef> = { [K in keyof z.input<A['request']>]-?: string }
+/** What the server's handler receives after validation. */
+export type InputOf<A extends ActionDef> = z.output<A['request']>
+/** The payload of an accepted reply. */
+export type PayloadOf<A extends ActionDef> = z.infer<A['reply']>
+export type ReplyOf<A extends ActionDef> = Envelope & Partial<PayloadOf<A>>

@@ -1,0 +1,79 @@
+// The Login module: sessions, registration, SMS codes, agreements.
+import { z } from 'zod'
+import { action } from './action.ts'
+import * as f from './fields.ts'
+
+const memberInfo = z.object({
+  id: z.number(),
+  usertype: z.number(),
+  status: z.number(),
+  pushswitch: z.number(),
+})
+
+export const autoLogin = action({
+  path: '/App/Login/autoLogin',
+  identity: 'none',
+  request: {
+    userid: f.id('用户编号'),
+    clientid: f.token('推送标识', { optional: true }),
+    sign: f.token('登录凭证', { max: 128 }),
+  },
+  reply: { info: memberInfo.pick({ status: true, pushswitch: true }), sign: z.string() },
+})
+
+export const checkLogin = action({
+  path: '/App/Login/checkLogin',
+  identity: 'none',
+  request: {
+    uuid: f.token('设备标识'),
+    tel: f.text('手机号', { max: 20 }),
+    password: f.secret('登录密码'),
+    verify: f.text('验证码', { max: 10 }),
+    clientid: f.token('推送标识', { optional: true }),
+  },
+  reply: { info: memberInfo, sign: z.string() },
+})
+
+export const sijiLogin = action({
+  path: '/App/Login/sijiLogin',
+  identity: 'none',
+  request: {
+    tel: f.mobile('手机号'),
+    password: f.secret('登录密码'),
+    verify: f.text('验证码', { max: 10 }),
+    uuid: f.token('设备标识'),
+  },
+  reply: { info: z.object({ tel: z.string(), usertype: z.number() }), sign: z.string() },
+})
+
+export const sendMessage = action({
+  path: '/App/Login/sendMessage',
+  identity: 'none',
+  request: {
+    tel: f.mobile('手机号'),
+    verify: f.text('图形验证码', { max: 10 }),
+    uuid: f.token('设备标识'),
+  },
+  reply: {},
+})
+
+export const register = action({
+  path: '/App/Login/register',
+  identity: 'none',
+  request: {
+    tel: f.mobile('联系电话'),
+    password: f.secret('登录密码', { min: 6 }),
+    messagecode: f.digits('短信验证码', 6),
+    tuijian: f.text('推荐人手机号', { max: 20, optional: true }),
+    usertype: f.oneOf('用户类型', ['1', '2'] as const),
+    clientid: f.token('推送标识', { optional: true }),
+  },
+  reply: { info: z.number(), sign: z.string() },
+})
+
+export const getXieyi = action({
+  path: '/App/Login/getXieyi',
+  identity: 'none',
+  request: { id: f.id('协议编号') },
+  reply: { info: z.object({ id: z.number(), title: z.string(), detail: z.string() }) },
+})
