@@ -1,6 +1,7 @@
 export * from './action.ts'
 export * as fields from './fields.ts'
 export { MOBILE } from './fields.ts'
+export * from './shared.ts'
 import * as login from './login.ts'
 import * as zhuanxian from './zhuanxian.ts'
 export { login, zhuanxian }

@@ -1,0 +1,141 @@
+// The standard request, the file upload and the reply envelope; the captcha, image and sound addresses;
+// the mobile-number rule. A request never shows a toast by itself: the screen decides from the outcome.
+import type { ActionPath, ActionsByPath, FormOf, ReplyOf } from '@tarrowin/contract'
+import type { HttpBody, HttpPort } from '../platform/platform.ts'
+import type { AppConfig } from './config.ts'
+import type { Ui } from './feedback.ts'
+import type { LoginStore } from './login-store.ts'
+
+/** The reply envelope: `status` 1 (number or text) is acceptance; `msg` is shown as it comes. */
+export interface Envelope {
+  status?: unknown
+  msg?: string
+  sign?: string
+  [key: string]: unknown
+}
+
+export type Outcome<R extends Envelope = Envelope> =
+  | { kind: 'accepted'; reply: R }
+  | { kind: 'refused'; reply: R }
+  | { kind: 'failed' }
+
+/** Which identity fields a request carries: a shipper or line carrier, a driver, or none. */
+export type IdentityKind = 'member' | 'driver' | 'none'
+
+export interface RequestOptions {
+  identity: IdentityKind
+  /** false: no overlay; true: an overlay without caption; a text: the overlay's caption. */
+  loading?: boolean | string
+  /** Whether the overlay blocks input (default true). */
+  blocking?: boolean
+}
+
+type Fields<P extends string> = P extends ActionPath ? FormOf<ActionsByPath[P]> : Record<string, FieldValue>
+type Reply<P extends string> = P extends ActionPath
+  ? ReplyOf<ActionsByPath[P]> & Envelope
+  : Envelope & Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
+export type FieldValue = string | number | boolean | null | undefined
+
+export interface UploadFile {
+  /** The part name the server reads the file from. */
+  part: string
+  /** The local path the image chooser gave. */
+  path: string
+}
+
+export const isAccepted = (status: unknown): boolean => status === 1 || status === '1'
+
+/** Eleven digits: 1, then one of 3 4 5 7 8, then nine more. */
+export const MOBILE_RULE = /^1[34578]\d{9}$/
+export const isMobile = (text: unknown): boolean => typeof text === 'string' && MOBILE_RULE.test(text)
+
+export class Api {
+  constructor(
+    private readonly http: HttpPort,
+    private readonly store: LoginStore,
+    private readonly ui: Ui,
+    private readonly config: AppConfig,
+  ) {}
+
+  request<P extends string>(path: P, fields: Fields<P>, options: RequestOptions): Promise<Outcome<Reply<P>>> {
+    const body: HttpBody = { kind: 'form', fields: this.formFields(fields as Record<string, FieldValue>, options) }
+    return this.send(path, body, options) as Promise<Outcome<Reply<P>>>
+  }
+
+  upload<P extends string>(
+    path: P,
+    files: UploadFile[],
+    fields: Record<string, FieldValue>,
+    options: RequestOptions,
+  ): Promise<Outcome<Reply<P>>> {
+    const body: HttpBody = { kind: 'multipart', fields: this.formFields(fields, options), files }
+    return this.send(path, body, options) as Promise<Outcome<Reply<P>>>
+  }
+
+  /** The captcha image for a device: a new address (and so a new image) every time. */
+  captchaUrl(uuid: string): string {
+    return `${this.config.serverBaseUrl}/index.php/app/login/getVerify?uuid=${encodeURIComponent(uuid)}&time=${Date.now()}`
+  }
+
+  /** A server-held image by its relative path; a local path of a just-chosen file stays as it is. */
+  imageUrl(path: string): string {
+    if (!path) return ''
+    if (/^(blob:|data:|https?:\/\/)/.test(path)) return path
+    return this.config.serverBaseUrl + (path.startsWith('/') ? path : '/' + path)
+  }
+
+  /** Several relative paths joined by commas. */
+  imageUrls(paths: string | null | undefined): string[] {
+    if (!paths) return []
+    return String(paths)
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean)
+      .map((p) => this.imageUrl(p))
+  }
+
+  /** Any other server address (the announcement sound). */
+  serverUrl(path: string): string {
+    return this.config.serverBaseUrl + path
+  }
+
+  private formFields(fields: Record<string, FieldValue>, options: RequestOptions): [string, string][] {
+    const out: [string, string][] = []
+    for (const [name, value] of Object.entries(fields)) out.push([name, value === null || value === undefined ? '' : String(value)])
+    if (options.identity === 'member') {
+      out.push(['personid', this.store.get('userid') ?? ''], ['sign', this.store.get('sign') ?? ''])
+    } else if (options.identity === 'driver') {
+      out.push(['persontel', this.store.get('sijitel') ?? ''], ['sign', this.store.get('sign') ?? ''])
+    }
+    return out
+  }
+
+  private async send(path: string, body: HttpBody, options: RequestOptions): Promise<Outcome> {
+    const caption = typeof options.loading === 'string' ? options.loading : ''
+    const hold = options.loading ? this.ui.loading(caption, { blocking: options.blocking ?? true }) : null
+    try {
+      const result = await this.http.post(this.config.serverBaseUrl + path, body, this.config.requestTimeoutMs)
+      if (!result.ok) return { kind: 'failed' }
+      const reply = parseEnvelope(result.text)
+      if (!reply) return { kind: 'failed' }
+      return { kind: isAccepted(reply.status) ? 'accepted' : 'refused', reply }
+    } catch {
+      return { kind: 'failed' }
+    } finally {
+      hold?.release()
+    }
+  }
+}
+
+/** A body that is not a JSON object counts as a transport failure (an error page, an empty body). */
+export function parseEnvelope(text: string): Envelope | null {
+  try {
+    const value: unknown = JSON.parse(text)
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return null
+    const reply = value as Envelope
+    if (reply.msg !== undefined && typeof reply.msg !== 'string') reply.msg = String(reply.msg)
+    return reply
+  } catch {
+    return null
+  }
+}

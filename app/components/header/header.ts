@@ -1,0 +1,30 @@
+// The header bar: logo or back arrow, the screen's title, the logout button; a banner below.
+import type { AppServices } from '../../common/page.ts'
+import { HOME } from '../../common/routes.ts'
+
+export class HeaderBar {
+  navback: 'true' | 'false'
+  marginHeight: number
+
+  constructor(
+    private readonly app: AppServices,
+    back: boolean,
+  ) {
+    this.navback = back ? 'true' : 'false'
+    this.marginHeight = app.platform.window.statusBarHeight()
+  }
+
+  tapLogo(): void {
+    void this.app.nav.reLaunch(HOME)
+  }
+
+  tapBack(): void {
+    void this.app.nav.navigateBack(1)
+  }
+
+  /** No confirmation: the store is cleared and the home menu is the only screen. */
+  logout(): void {
+    this.app.store.clear()
+    void this.app.nav.reLaunch(HOME)
+  }
+}

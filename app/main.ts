@@ -1,0 +1,25 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import './styles.css'
+import { createAppInstance } from './common/bootstrap.ts'
+import { config } from './common/config.ts'
+import { asset } from './components/assets.ts'
+import { APP } from './components/context.ts'
+import { createWebPlatform } from './platform/web/index.ts'
+import { createVantSurface } from './platform/web/ui.ts'
+
+async function boot(): Promise<void> {
+  const platform = createWebPlatform({
+    serverBaseUrl: config.serverBaseUrl,
+    packagedSound: (name) => asset(`music/${name}.mp3`),
+  })
+  const { surface, state } = createVantSurface()
+  const { services, navigator, shell } = await createAppInstance(platform, surface, config)
+  const app = createApp(App, { navigator, surface: state })
+  app.provide(APP, services)
+  app.config.errorHandler = (err) => console.error(err)
+  app.mount('#app')
+  await shell.start()
+}
+
+void boot()

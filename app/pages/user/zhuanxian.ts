@@ -1,0 +1,10 @@
+import { AccountMenuPage } from './menu.ts'
+
+export default class CarrierCentrePage extends AccountMenuPage {
+  readonly menu = [
+    { id: 0, name: '用户资料', url: 'pages/user/zhuanxianinfo' },
+    { id: 1, name: '绑定手机', url: 'pages/user/changeTel' },
+    { id: 2, name: '修改密码', url: 'pages/user/changePassword' },
+    { id: 4, name: '红包活动', url: 'pages/hongbao/hongbao' },
+  ] as const
+}

@@ -1,0 +1,95 @@
+// The Platform port: everything the app needs from the phone. Screens and the shell reach the phone only
+// through these interfaces; the browser adapters live in ./web, a test fake in ../test/harness.
+
+export type HttpBody =
+  | { kind: 'form'; fields: [string, string][] }
+  | { kind: 'multipart'; fields: [string, string][]; files: { part: string; path: string }[] }
+
+export type HttpResult = { ok: true; status: number; text: string } | { ok: false; reason: 'network' | 'timeout' }
+
+export interface HttpPort {
+  post(url: string, body: HttpBody, timeoutMs: number): Promise<HttpResult>
+}
+
+/** The app's ordinary persistent key-value store (texts). */
+export interface KeyValueStore {
+  get(key: string): string | null
+  set(key: string, value: string): void
+  remove(key: string): void
+}
+
+/** Protected storage for one secret (the login token). */
+export interface SecureStore {
+  /** False where the phone offers no protected storage: the secret then lives in memory only. */
+  readonly supported: boolean
+  load(): Promise<string | null>
+  save(value: string | null): Promise<void>
+}
+
+export interface PushMessage {
+  title: string
+  content: string
+  /** JSON text of an object, as the push service hands it over. */
+  payload: string
+}
+
+export interface PushPort {
+  /** The client id the push service gave this installation; '' until it has given one. */
+  clientId(): string
+  onReceive(handler: (message: PushMessage) => void): void
+  onClick(handler: (message: PushMessage) => void): void
+}
+
+export interface Coordinates {
+  lon: number
+  lat: number
+}
+
+export interface PositionPort {
+  readonly supported: boolean
+  /** The current position in GCJ-02 degrees, or null when there is none (no permission, no fix, no support). */
+  current(): Promise<Coordinates | null>
+}
+
+export interface ImageChooserPort {
+  /** Opens the camera or gallery; resolves to local paths of the chosen images ([] when cancelled). */
+  choose(options: { count: number; source?: 'camera' | 'album' | 'any' }): Promise<string[]>
+}
+
+export interface SoundPort {
+  /** A sound packaged with the app, by its name under static/music. */
+  playPackaged(name: string): void
+  playUrl(url: string): void
+}
+
+export interface WindowPort {
+  height(): number
+  statusBarHeight(): number
+  /** Returns a function that stops listening. */
+  onResize(handler: (height: number) => void): () => void
+  setTitle(title: string): void
+}
+
+/** The browser's or the phone's back button, kept in step with the screen stack. */
+export interface BackButtonPort {
+  /** Tells the port how deep the screen stack is now, so that back presses can be caught. */
+  sync(depth: number): void
+  onBack(handler: () => void): void
+}
+
+export interface Platform {
+  http: HttpPort
+  store: KeyValueStore
+  secureStore: SecureStore
+  push: PushPort
+  position: PositionPort
+  images: ImageChooserPort
+  sound: SoundPort
+  badge: { set(count: number): void }
+  device: { id(): string }
+  dialer: { call(tel: string): void }
+  wakeLock: { keepOn(on: boolean): void }
+  window: WindowPort
+  backButton: BackButtonPort
+  lifecycle: { onForeground(handler: () => void): void }
+}

@@ -1,0 +1,160 @@
+// Small capabilities: device id, position, sound, badge, dialler, wake lock, window, back button, foreground.
+import gcoord from 'gcoord'
+import type { BackButtonPort, PositionPort, SoundPort, WindowPort } from '../platform.ts'
+import { webStore } from './storage.ts'
+
+const DEVICE_KEY = 'tarrowin.device'
+
+export const webDevice = {
+  id(): string {
+    let id = webStore.get(DEVICE_KEY)
+    if (!id) {
+      const bytes = crypto.getRandomValues(new Uint8Array(16))
+      id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+      webStore.set(DEVICE_KEY, id)
+    }
+    return id
+  },
+}
+
+export const webPosition: PositionPort = {
+  supported: typeof navigator !== 'undefined' && 'geolocation' in navigator && globalThis.isSecureContext !== false,
+  current() {
+    return new Promise((resolve) => {
+      if (!webPosition.supported) return resolve(null)
+      navigator.geolocation.getCurrentPosition(
+        (p) => {
+          // The phone gives WGS-84; the marketplace's maps and positions are GCJ-02.
+          const [lon, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02)
+          resolve({ lon: Number(lon.toFixed(6)), lat: Number(lat.toFixed(6)) })
+        },
+        () => resolve(null),
+        { enableHighAccuracy: true, timeout: 20000, maximumAge: 10000 },
+      )
+    })
+  },
+}
+
+export function createWebSound(packaged: (name: string) => string): SoundPort {
+  const play = (src: string) => {
+    if (!src) return
+    try {
+      void new Audio(src).play().catch(() => undefined)
+    } catch {
+      // A sound that cannot play shows nothing.
+    }
+  }
+  return { playPackaged: (name) => play(packaged(name)), playUrl: play }
+}
+
+export const webBadge = {
+  set(count: number): void {
+    const nav = navigator as Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> }
+    if (count === 0) void nav.clearAppBadge?.().catch(() => undefined)
+    else void nav.setAppBadge?.(count).catch(() => undefined)
+  },
+}
+
+export const webDialer = {
+  call(tel: string): void {
+    const link = document.createElement('a')
+    link.href = 'tel:' + tel.replace(/[^\d+]/g, '')
+    link.click()
+  },
+}
+
+export function createWakeLock() {
+  let sentinel: { release(): Promise<void> } | null = null
+  let wanted = false
+  const request = async () => {
+    const wl = (navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<{ release(): Promise<void> }> } })
+      .wakeLock
+    if (!wl || !wanted) return
+    try {
+      sentinel = await wl.request('screen')
+    } catch {
+      sentinel = null
+    }
+  }
+  // The lock drops when the page is hidden; take it again when the page is back.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible' && wanted) void request()
+  })
+  return {
+    keepOn(on: boolean): void {
+      wanted = on
+      if (on) void request()
+      else {
+        void sentinel?.release().catch(() => undefined)
+        sentinel = null
+      }
+    },
+  }
+}
+
+function viewportHeight(): number {
+  return Math.round(window.visualViewport?.height ?? window.innerHeight)
+}
+
+export const webWindow: WindowPort = {
+  height: viewportHeight,
+  statusBarHeight() {
+    const probe = document.createElement('div')
+    probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top,0px);visibility:hidden'
+    document.body.appendChild(probe)
+    const h = probe.getBoundingClientRect().height
+    probe.remove()
+    return Math.round(h)
+  },
+  onResize(handler) {
+    const listener = () => handler(viewportHeight())
+    const target = window.visualViewport ?? window
+    target.addEventListener('resize', listener)
+    return () => target.removeEventListener('resize', listener)
+  },
+  setTitle(title) {
+    document.title = title
+  },
+}
+
+/**
+ * The browser's back button goes back one screen: while the stack is deeper than one screen a guard entry
+ * sits on the history, and popping it is a back press. At the bottom of the stack the browser goes on as usual.
+ */
+export function createBackButton(): BackButtonPort {
+  let depth = 0
+  let guarded = false
+  let ignoreNext = false
+  const handlers: (() => void)[] = []
+  window.addEventListener('popstate', () => {
+    if (ignoreNext) {
+      ignoreNext = false
+      return
+    }
+    guarded = false
+    if (depth > 1) for (const h of handlers) h()
+  })
+  return {
+    sync(next) {
+      depth = next
+      if (depth > 1 && !guarded) {
+        history.pushState({ tarrowin: true }, '')
+        guarded = true
+      } else if (depth <= 1 && guarded) {
+        guarded = false
+        ignoreNext = true
+        history.back()
+      }
+    },
+    onBack: (h) => void handlers.push(h),
+  }
+}
+
+export const webLifecycle = {
+  onForeground(handler: () => void): void {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') handler()
+    })
+    if (document.visibilityState === 'visible') handler()
+  },
+}

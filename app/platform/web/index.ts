@@ -1,0 +1,40 @@
+// The browser's adapters put together as one Platform.
+import type { Platform } from '../platform.ts'
+import {
+  createBackButton,
+  createWakeLock,
+  createWebSound,
+  webBadge,
+  webDevice,
+  webDialer,
+  webLifecycle,
+  webPosition,
+  webWindow,
+} from './device.ts'
+import { webHttp } from './http.ts'
+import { webImages } from './images.ts'
+import { createWebPush } from './push.ts'
+import { webSecureStore, webStore } from './storage.ts'
+
+export function createWebPlatform(options: { serverBaseUrl: string; packagedSound: (name: string) => string }): Platform {
+  const origin = options.serverBaseUrl || location.origin
+  const pushUrl = origin.replace(/^http/, 'ws') + '/push'
+  const push = createWebPush(pushUrl, () => webDevice.id())
+  push.connect()
+  return {
+    http: webHttp,
+    store: webStore,
+    secureStore: webSecureStore,
+    push,
+    position: webPosition,
+    images: webImages,
+    sound: createWebSound(options.packagedSound),
+    badge: webBadge,
+    device: webDevice,
+    dialer: webDialer,
+    wakeLock: createWakeLock(),
+    window: webWindow,
+    backButton: createBackButton(),
+    lifecycle: webLifecycle,
+  }
+}

@@ -1,0 +1,111 @@
+// The push client: one WebSocket to the server's push gateway. The gateway issues this installation's
+// client id (kept here with its secret); messages are acknowledged, so one missed while offline comes on
+// the next connection. While the page is hidden a system notification is shown too; its click is the
+// push click.
+import type { PushMessage, PushPort } from '../platform.ts'
+import { webStore } from './storage.ts'
+
+const KEY = 'tarrowin.push'
+
+interface Saved {
+  clientid: string
+  secret: string
+}
+
+type Frame =
+  | { type: 'welcome'; clientid: string; secret: string }
+  | { type: 'push'; id: number; title: string; content: string; payload: string }
+
+export function createWebPush(pushUrl: string, deviceId: () => string): PushPort & { connect(): void } {
+  let saved: Saved | null = null
+  try {
+    saved = JSON.parse(webStore.get(KEY) ?? 'null') as Saved | null
+  } catch {
+    saved = null
+  }
+  const receivers: ((m: PushMessage) => void)[] = []
+  const clickers: ((m: PushMessage) => void)[] = []
+  let socket: WebSocket | null = null
+  let retry = 1000
+  let retryTimer: ReturnType<typeof setTimeout> | null = null
+
+  function connect(): void {
+    if (socket && socket.readyState <= WebSocket.OPEN) return
+    if (retryTimer) clearTimeout(retryTimer)
+    retryTimer = null
+    try {
+      socket = new WebSocket(pushUrl)
+    } catch {
+      return schedule()
+    }
+    const ws = socket
+    ws.addEventListener('open', () => {
+      retry = 1000
+      ws.send(JSON.stringify({ type: 'hello', clientid: saved?.clientid, secret: saved?.secret, device: deviceId() }))
+    })
+    ws.addEventListener('message', (event) => {
+      let frame: Frame
+      try {
+        frame = JSON.parse(String(event.data)) as Frame
+      } catch {
+        return
+      }
+      if (frame.type === 'welcome') {
+        saved = { clientid: frame.clientid, secret: frame.secret }
+        webStore.set(KEY, JSON.stringify(saved))
+      } else if (frame.type === 'push') {
+        ws.send(JSON.stringify({ type: 'ack', id: frame.id }))
+        const message = { title: frame.title ?? '', content: frame.content ?? '', payload: frame.payload ?? '' }
+        if (document.visibilityState === 'hidden') notify(message)
+        for (const r of receivers) r(message)
+      }
+    })
+    ws.addEventListener('close', () => {
+      if (socket === ws) socket = null
+      schedule()
+    })
+  }
+
+  function schedule(): void {
+    if (retryTimer) return
+    retryTimer = setTimeout(connect, retry)
+    retry = Math.min(retry * 2, 30000)
+  }
+
+  function notify(message: PushMessage): void {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return
+    try {
+      const n = new Notification(message.title || 'Tarrowin', { body: message.content })
+      n.onclick = () => {
+        window.focus()
+        n.close()
+        for (const c of clickers) c(message)
+      }
+    } catch {
+      // Some phones only allow notifications from a service worker; the message was still received.
+    }
+  }
+
+  // Reconnect at once when the phone is back online or the app is back in front.
+  window.addEventListener('online', connect)
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') connect()
+  })
+  // Notifications need the user's word; ask on the first touch, once.
+  window.addEventListener(
+    'pointerdown',
+    () => {
+      if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+        void Notification.requestPermission().catch(() => undefined)
+      }
+    },
+    { once: true },
+  )
+
+  return {
+    connect,
+    clientId: () => saved?.clientid ?? '',
+    onReceive: (h) => void receivers.push(h),
+    onClick: (h) => void clickers.push(h),
+  }
+}

@@ -1,0 +1,68 @@
+// The UI surface drawn with Vant: toasts, dialogs and the image preview through Vant's function calls;
+// the loading overlay and the action sheet as reactive state that App.vue renders.
+import { reactive } from 'vue'
+import { showToast } from 'vant'
+import 'vant/es/toast/style'
+import type { ModalAnswer, ModalOptions, UiSurface } from '../../common/feedback.ts'
+
+export interface SurfaceState {
+  loading: { visible: boolean; caption: string; blocking: boolean }
+  sheet: { visible: boolean; items: string[]; resolve: ((index: number | null) => void) | null }
+  prompt: { visible: boolean; options: ModalOptions; value: string; resolve: ((a: ModalAnswer) => void) | null }
+}
+
+export function createVantSurface(): { surface: UiSurface; state: SurfaceState } {
+  const state = reactive<SurfaceState>({
+    loading: { visible: false, caption: '', blocking: false },
+    sheet: { visible: false, items: [], resolve: null },
+    prompt: { visible: false, options: {}, value: '', resolve: null },
+  })
+
+  const surface: UiSurface = {
+    toast(text, success) {
+      showToast({ message: text, type: success ? 'success' : 'text', duration: 1500, wordBreak: 'break-word' })
+    },
+    async modal(options) {
+      if (options.input) {
+        return new Promise<ModalAnswer>((resolve) => {
+          Object.assign(state.prompt, { visible: true, options, value: options.input?.value ?? '', resolve })
+        })
+      }
+      // Dialogs and the preview are loaded on first use: the entry screen needs neither.
+      const { showDialog, showConfirmDialog } = await import('./dialog.ts')
+      const open = options.showCancel === false ? showDialog : showConfirmDialog
+      try {
+        await open({
+          title: options.title || undefined,
+          message: options.content ?? '',
+          confirmButtonText: options.confirmText ?? '确定',
+          cancelButtonText: options.cancelText ?? '取消',
+          confirmButtonColor: '#ff5b52',
+          closeOnPopstate: false,
+        })
+        return { confirm: true, value: '' }
+      } catch {
+        return { confirm: false, value: '' }
+      }
+    },
+    showLoading(caption, blocking) {
+      Object.assign(state.loading, { visible: true, caption, blocking })
+    },
+    hideLoading() {
+      Object.assign(state.loading, { visible: false, caption: '', blocking: false })
+    },
+    actionSheet(items) {
+      return new Promise((resolve) => {
+        state.sheet.resolve?.(null)
+        Object.assign(state.sheet, { visible: true, items, resolve })
+      })
+    },
+    previewImages(urls, index) {
+      void import('./preview.ts').then(({ showImagePreview }) =>
+        showImagePreview({ images: urls, startPosition: index, closeOnPopstate: true }),
+      )
+    },
+  }
+  return { surface, state }
+}
+

@@ -1,0 +1,34 @@
+import { VantResolver } from '@vant/auto-import-resolver'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vite'
+import { vantIconFont } from './build/vant-icon-font.ts'
+
+const server = process.env.TARROWIN_SERVER ?? 'http://127.0.0.1:8080'
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  plugins: [
+    vantIconFont(fileURLToPath(new URL('./.generated', import.meta.url))),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+  ],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    // Pictures stay files: inlined as data they would swell the entry script.
+    assetsInlineLimit: 0,
+  },
+  server: {
+    port: 5173,
+    proxy: {
+      '/App': server,
+      '/index.php': server,
+      '/uploads': server,
+      '/audio.mp3': server,
+      '/push': { target: server.replace(/^http/, 'ws'), ws: true },
+    },
+  },
+})
