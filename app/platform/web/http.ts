@@ -14,7 +14,7 @@ export const webHttp: HttpPort = {
         const form = new FormData()
         for (const [name, value] of body.fields) form.append(name, value)
         for (const file of body.files) {
-          const blob = fileForPath(file.path) ?? (await fetch(file.path).then((r) => r.blob()))
+          const blob: Blob = fileForPath(file.path) ?? (await fetch(file.path).then((r) => r.blob()))
           form.append(file.part, blob, blob instanceof File ? blob.name : 'image')
         }
         payload = form

@@ -65,7 +65,7 @@ export const webSecureStore: SecureStore = {
   async load() {
     const db = await openDb()
     try {
-      const record = (await tx(db, 'readonly', (s) => s.get('sign'))) as { iv: Uint8Array; data: ArrayBuffer } | undefined
+      const record = (await tx(db, 'readonly', (s) => s.get('sign'))) as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined
       if (!record) return null
       const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv }, await key(db), record.data)
       return new TextDecoder().decode(plain)

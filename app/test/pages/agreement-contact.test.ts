@@ -11,8 +11,8 @@ describe('agreement screen', () => {
     ['2', 'Tarrowin运输协议'],
     ['7', 'Tarrowin运输协议'],
   ])('id %s: title %s before the text arrives, then the rich text', async (id, title) => {
-    let answer!: (v: object) => void
-    const app = testApp({ [XIEYI]: () => new Promise((r) => (answer = r)) })
+    let answer!: (v: Record<string, unknown>) => void
+    const app = testApp({ [XIEYI]: () => new Promise<Record<string, unknown>>((r) => (answer = r)) })
     const page = await app.open<AgreementPage>(`pages/xieyi/xieyi?id=${id}`)
     expect(app.platform.titles.at(-1)).toBe(title)
     expect(app.ui.loading).toMatchObject({ visible: true, blocking: false })
