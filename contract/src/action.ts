@@ -7,21 +7,22 @@ export interface ActionDef<
   P extends string = string,
   Req extends z.ZodRawShape = z.ZodRawShape,
   Rep extends z.ZodRawShape = z.ZodRawShape,
+  I extends Identity = Identity,
 > {
   path: P
-  identity: Identity
+  identity: I
   /** Form fields other than the identity fields (personid/persontel + sign), which the server adds to its check. */
   request: z.ZodObject<Req>
   /** Payload keys of the reply besides status and msg. */
   reply: z.ZodObject<Rep>
 }
 
-export function action<P extends string, Req extends z.ZodRawShape, Rep extends z.ZodRawShape>(def: {
-  path: P
-  identity: Identity
-  request: Req
-  reply: Rep
-}): ActionDef<P, Req, Rep> {
+export function action<
+  P extends string,
+  Req extends z.ZodRawShape,
+  Rep extends z.ZodRawShape,
+  const I extends Identity,
+>(def: { path: P; identity: I; request: Req; reply: Rep }): ActionDef<P, Req, Rep, I> {
   return {
     path: def.path,
     identity: def.identity,

@@ -1,0 +1,63 @@
+// Builds the Fastify instance: infrastructure plugins first, then the /App/ modules. Used by main.ts to
+// serve and by the tests through inject, so both run the same server.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { Config } from './config.ts'
+import { type ScryptCost, PasswordHasher } from './domain/passwords.ts'
+import loginModule from './modules/login.ts'
+import zhuanxianModule from './modules/zhuanxian.ts'
+import actionsPlugin, { FORM_BODY_LIMIT } from './plugins/actions.ts'
+import authPlugin from './plugins/auth.ts'
+import captchaPlugin from './plugins/captcha.ts'
+import configPlugin from './plugins/config.ts'
+import databasePlugin from './plugins/database.ts'
+import errorsPlugin from './plugins/errors.ts'
+import pushPlugin from './plugins/push.ts'
+import rateLimitPlugin from './plugins/rate-limit.ts'
+import securityPlugin from './plugins/security.ts'
+import smsPlugin, { type SmsSender } from './plugins/sms.ts'
+import staticPlugin from './plugins/static.ts'
+import { loadTls } from './tls.ts'
+
+export interface AppOptions {
+  config: Config
+  /** The clock (ms since the epoch); tests move it to expire captchas and codes. */
+  now?: () => number
+  /** Test seam: where captcha digits come from. */
+  captchaCode?: () => string
+  smsSender?: SmsSender
+  /** Test seam: a cheaper scrypt, so a test file can log in many times. Stored hashes carry their cost. */
+  passwordCost?: ScryptCost
+  appDist?: string
+  staticDir?: string
+}
+
+// Secrets never reach the log, whichever object they travel in.
+const SECRET_FIELDS = ['password', 'sign', 'token', 'verify', 'messagecode', 'smscode', 'newpassword', 'oldpassword', 'secret']
+const REDACT = SECRET_FIELDS.flatMap((k) => [k, `*.${k}`, `*.*.${k}`])
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { config } = opts
+  const serverOptions: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
+    logger: { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    bodyLimit: FORM_BODY_LIMIT,
+  }
+  if (config.tls) serverOptions.https = await loadTls(config.tls)
+  const app = Fastify(serverOptions) as unknown as FastifyInstance
+
+  await app.register(configPlugin, { config, now: opts.now })
+  await app.register(errorsPlugin)
+  await app.register(databasePlugin)
+  await app.register(securityPlugin)
+  await app.register(rateLimitPlugin)
+  await app.register(authPlugin)
+  await app.register(actionsPlugin)
+  await app.register(pushPlugin)
+  await app.register(captchaPlugin, { newCode: opts.captchaCode })
+  await app.register(smsPlugin, { sender: opts.smsSender })
+  await app.register(staticPlugin, { appDist: opts.appDist, staticDir: opts.staticDir })
+
+  const hasher = new PasswordHasher(opts.passwordCost)
+  await app.register(loginModule, { hasher })
+  await app.register(zhuanxianModule)
+  return app
+}

@@ -1,0 +1,124 @@
+// Every setting of the server, read from the environment once at start and validated, so a wrong value
+// stops the server with a message naming the setting instead of failing later in a request.
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The repository root: relative paths in settings are taken from here, wherever the process was started. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+export type TlsSetting = { mode: 'files'; cert: string; key: string } | { mode: 'self-signed'; dir: string }
+
+export interface Config {
+  host: string
+  port: number
+  /** SQLite file path (absolute) or ':memory:'. */
+  database: string
+  uploadDir: string
+  /** The address phones use to reach this server; its origin is always allowed to call. */
+  publicBaseUrl: string
+  /** When set, every captcha check also accepts this code (browser tests). Never set in production. */
+  captchaTestCode: string | null
+  /** Origins allowed to call from another site; empty means same origin only. */
+  corsOrigins: string[]
+  tls: TlsSetting | null
+  logLevel: string
+  nodeEnv: 'development' | 'production' | 'test'
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super('配置有误:\n' + problems.map((p) => '  - ' + p).join('\n'))
+    this.name = 'ConfigError'
+  }
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+const NODE_ENVS = ['development', 'production', 'test'] as const
+
+function resolveFromRoot(p: string): string {
+  return path.isAbsolute(p) ? p : path.resolve(REPO_ROOT, p)
+}
+
+/** Parses an origin ("https://example.com:8443"); null when the text is not exactly an origin. */
+export function parseOrigin(text: string): string | null {
+  try {
+    const u = new URL(text)
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null
+    if (u.pathname !== '/' || u.search || u.hash || u.username || u.password) return null
+    if (text.replace(/\/$/, '') !== u.origin) return null
+    return u.origin
+  } catch {
+    return null
+  }
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const problems: string[] = []
+  const get = (name: string): string | undefined => {
+    const v = env[name]
+    return v === undefined || v.trim() === '' ? undefined : v.trim()
+  }
+
+  const nodeEnvText = get('NODE_ENV') ?? 'development'
+  let nodeEnv: Config['nodeEnv'] = 'development'
+  if ((NODE_ENVS as readonly string[]).includes(nodeEnvText)) nodeEnv = nodeEnvText as Config['nodeEnv']
+  else problems.push(`NODE_ENV 应为 ${NODE_ENVS.join('、')} 之一,现为 "${nodeEnvText}"`)
+
+  const host = get('HOST') ?? '127.0.0.1'
+
+  const portText = get('PORT') ?? '8080'
+  let port = 8080
+  if (/^\d{1,5}$/.test(portText) && Number(portText) <= 65535) port = Number(portText)
+  else problems.push(`PORT 应为 0 到 65535 之间的整数(0 表示任选空闲端口),现为 "${portText}"`)
+
+  const databaseText = get('DATABASE') ?? './data/tarrowin.db'
+  const database = databaseText === ':memory:' ? ':memory:' : resolveFromRoot(databaseText)
+
+  const uploadDir = resolveFromRoot(get('UPLOAD_DIR') ?? './data/uploads')
+
+  const tlsCert = get('TLS_CERT')
+  const tlsKey = get('TLS_KEY')
+  const https = get('HTTPS')
+  let tls: TlsSetting | null = null
+  if (tlsCert || tlsKey) {
+    if (!tlsCert || !tlsKey) problems.push('TLS_CERT 与 TLS_KEY 须同时设置(证书文件与私钥文件)')
+    else tls = { mode: 'files', cert: resolveFromRoot(tlsCert), key: resolveFromRoot(tlsKey) }
+    if (https) problems.push('HTTPS 与 TLS_CERT/TLS_KEY 只能选其一')
+  } else if (https) {
+    if (https === 'self-signed') tls = { mode: 'self-signed', dir: resolveFromRoot('./data/tls') }
+    else problems.push(`HTTPS 只接受 "self-signed",现为 "${https}"`)
+  }
+
+  const scheme = tls ? 'https' : 'http'
+  const baseText = get('PUBLIC_BASE_URL')
+  let publicBaseUrl = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`
+  if (baseText) {
+    const origin = parseOrigin(baseText)
+    if (origin) publicBaseUrl = origin
+    else problems.push(`PUBLIC_BASE_URL 应为 http(s)://主机[:端口],不带路径,现为 "${baseText}"`)
+  }
+
+  const captchaTestCode = get('CAPTCHA_TEST_CODE') ?? null
+  if (captchaTestCode !== null) {
+    if (nodeEnv === 'production') problems.push('CAPTCHA_TEST_CODE 仅供测试使用,NODE_ENV=production 时不得设置')
+    if (!/^\d{4}$/.test(captchaTestCode)) problems.push('CAPTCHA_TEST_CODE 应为 4 位数字')
+  }
+
+  const corsOrigins: string[] = []
+  for (const item of (get('CORS_ORIGINS') ?? '').split(',').map((s) => s.trim()).filter(Boolean)) {
+    const origin = parseOrigin(item)
+    if (origin) corsOrigins.push(origin)
+    else problems.push(`CORS_ORIGINS 中的 "${item}" 不是来源地址(应为 http(s)://主机[:端口],以逗号分隔)`)
+  }
+
+  const logLevel = get('LOG_LEVEL') ?? 'info'
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL 应为 ${LOG_LEVELS.join('、')} 之一,现为 "${logLevel}"`)
+
+  if (problems.length) throw new ConfigError(problems)
+  return { host, port, database, uploadDir, publicBaseUrl, captchaTestCode, corsOrigins, tls, logLevel, nodeEnv }
+}
+
+/** Settings for tests and tools: defaults with an in-memory database, overridable field by field. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return { ...loadConfig({ NODE_ENV: 'test', DATABASE: ':memory:', LOG_LEVEL: 'silent' }), ...overrides }
+}

@@ -1,0 +1,9 @@
+// Every migration, in order. Migrations only ever add: a change to a released table is a new file.
+import type { Migration } from 'kysely'
+import * as m001 from './001_accounts.ts'
+import * as m002 from './002_push_agreements_positions.ts'
+
+export const migrations: Record<string, Migration> = {
+  '001_accounts': m001,
+  '002_push_agreements_positions': m002,
+}

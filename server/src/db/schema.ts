@@ -1,0 +1,126 @@
+// Table types for Kysely. Times are integer milliseconds since the Unix epoch (UTC), taken from the
+// app's clock, so that expiry rules are plain comparisons and tests can move time.
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+export interface MembersTable {
+  id: Generated<number>
+  tel: string
+  password_hash: string
+  /** 1 line carrier, 2 shipper */
+  usertype: number
+  /** 0 profile incomplete, 1 normal, 3 profile under review, other: abnormal */
+  status: Generated<number>
+  pushswitch: Generated<number>
+  referrer: string
+  created_at: number
+  updated_at: number
+}
+
+export interface DriversTable {
+  id: Generated<number>
+  tel: string
+  password_hash: string
+  status: Generated<number>
+  created_at: number
+}
+
+export type TokenKind = 'member' | 'driver'
+
+export interface LoginTokensTable {
+  id: Generated<number>
+  token_hash: string
+  kind: TokenKind
+  subject_id: number
+  device_id: string | null
+  clientid: string | null
+  created_at: number
+  last_used_at: number
+  ended_at: number | null
+}
+
+export interface CaptchasTable {
+  uuid: string
+  code_hash: string
+  created_at: number
+  expires_at: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  tel: string
+  purpose: string
+  code_hash: string
+  attempts: Generated<number>
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>
+  tel: string
+  purpose: string
+  text: string
+  created_at: number
+}
+
+export interface RateEventsTable {
+  id: Generated<number>
+  bucket: string
+  key: string
+  created_at: number
+}
+
+export interface PushClientsTable {
+  clientid: string
+  secret_hash: string
+  device_id: string | null
+  created_at: number
+  last_seen_at: number
+}
+
+export interface PushMessagesTable {
+  id: Generated<number>
+  clientid: string
+  title: string
+  content: string
+  /** JSON text of an object */
+  payload: string
+  created_at: number
+  delivered_at: number | null
+}
+
+export interface AgreementsTable {
+  id: number
+  title: string
+  detail: string
+  updated_at: number
+}
+
+export interface DriverPositionsTable {
+  id: Generated<number>
+  driver_id: number
+  lon: number
+  lat: number
+  created_at: number
+}
+
+export interface DB {
+  members: MembersTable
+  drivers: DriversTable
+  login_tokens: LoginTokensTable
+  captchas: CaptchasTable
+  sms_codes: SmsCodesTable
+  sms_outbox: SmsOutboxTable
+  rate_events: RateEventsTable
+  push_clients: PushClientsTable
+  push_messages: PushMessagesTable
+  agreements: AgreementsTable
+  driver_positions: DriverPositionsTable
+}
+
+export type Member = Selectable<MembersTable>
+export type NewMember = Insertable<MembersTable>
+export type Driver = Selectable<DriversTable>
+export type LoginToken = Selectable<LoginTokensTable>
+export type PushMessage = Selectable<PushMessagesTable>

@@ -1,0 +1,25 @@
+// Counters for the limits that must hold across restarts (failed logins), kept as timestamped events.
+import type { Executor } from './accounts.ts'
+
+export const HOUR = 60 * 60 * 1000
+export const MINUTE = 60 * 1000
+
+export async function countEvents(db: Executor, bucket: string, key: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('rate_events')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('bucket', '=', bucket)
+    .where('key', '=', key)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function recordEvent(db: Executor, bucket: string, key: string, now: number): Promise<void> {
+  await db.insertInto('rate_events').values({ bucket, key, created_at: now }).execute()
+}
+
+/** Drops events older than every window in use (one day is the longest). */
+export async function pruneEvents(db: Executor, now: number): Promise<void> {
+  await db.deleteFrom('rate_events').where('created_at', '<', now - 24 * HOUR).execute()
+}

@@ -1,0 +1,22 @@
+// Drivers' position reports. Every report is kept with its time: the map shows the newest, and the
+// history is the record of a delivery.
+import type { Executor } from './accounts.ts'
+
+export interface Position {
+  lon: number
+  lat: number
+}
+
+export async function recordPosition(db: Executor, driverId: number, p: Position, now: number): Promise<void> {
+  await db.insertInto('driver_positions').values({ driver_id: driverId, lon: p.lon, lat: p.lat, created_at: now }).execute()
+}
+
+export function latestPosition(db: Executor, driverId: number) {
+  return db
+    .selectFrom('driver_positions')
+    .select(['lon', 'lat', 'created_at'])
+    .where('driver_id', '=', driverId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+}

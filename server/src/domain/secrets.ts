@@ -1,0 +1,26 @@
+// Random secrets and their stored forms. Only hashes of login tokens, push secrets, captchas and SMS codes
+// ever reach the database.
+import crypto from 'node:crypto'
+
+/** 256 random bits as base64url: login tokens and push secrets. */
+export function newSecret(): string {
+  return crypto.randomBytes(32).toString('base64url')
+}
+
+export function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex')
+}
+
+/** A decimal code of `length` digits from the system's secure random source. */
+export function randomDigits(length: number): string {
+  let out = ''
+  for (let i = 0; i < length; i++) out += String(crypto.randomInt(10))
+  return out
+}
+
+/** Compares two hex digests without leaking where they differ. */
+export function sameDigest(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex')
+  const y = Buffer.from(b, 'hex')
+  return x.length === y.length && crypto.timingSafeEqual(x, y)
+}

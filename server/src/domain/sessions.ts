@@ -1,0 +1,89 @@
+// Login tokens. The phone holds the token; we keep only its SHA-256, so a copy of the database opens no
+// session. One account has at most one live token: a new login ends the others.
+import type { LoginToken, TokenKind } from '../db/schema.ts'
+import type { Executor } from './accounts.ts'
+import { newSecret, sha256 } from './secrets.ts'
+
+export interface EndedSession {
+  device_id: string | null
+  clientid: string | null
+}
+
+/**
+ * Starts a session: ends every other live token of the account and stores the new one. Returns the token
+ * for the phone and the sessions it ended, so the caller can tell those phones after the commit.
+ */
+export async function startSession(
+  db: Executor,
+  s: { kind: TokenKind; subjectId: number; deviceId: string | null; clientid: string | null; now: number },
+): Promise<{ token: string; ended: EndedSession[] }> {
+  const ended = await db
+    .updateTable('login_tokens')
+    .set({ ended_at: s.now })
+    .where('kind', '=', s.kind)
+    .where('subject_id', '=', s.subjectId)
+    .where('ended_at', 'is', null)
+    .returning(['device_id', 'clientid'])
+    .execute()
+  const token = newSecret()
+  await db
+    .insertInto('login_tokens')
+    .values({
+      token_hash: sha256(token),
+      kind: s.kind,
+      subject_id: s.subjectId,
+      device_id: s.deviceId || null,
+      clientid: s.clientid || null,
+      created_at: s.now,
+      last_used_at: s.now,
+    })
+    .execute()
+  return { token, ended }
+}
+
+/** The live token of this kind whose hash matches, if any. */
+export function findLiveToken(db: Executor, kind: TokenKind, token: string): Promise<LoginToken | undefined> {
+  return db
+    .selectFrom('login_tokens')
+    .selectAll()
+    .where('token_hash', '=', sha256(token))
+    .where('kind', '=', kind)
+    .where('ended_at', 'is', null)
+    .executeTakeFirst()
+}
+
+/** Marks a token as used now; records the phone's push address when one is given. */
+export async function touchToken(db: Executor, id: number, now: number, clientid?: string): Promise<void> {
+  await db
+    .updateTable('login_tokens')
+    .set(clientid ? { last_used_at: now, clientid } : { last_used_at: now })
+    .where('id', '=', id)
+    .execute()
+}
+
+/** The newest live token of an account (its current session). */
+export function currentSession(db: Executor, kind: TokenKind, subjectId: number): Promise<LoginToken | undefined> {
+  return db
+    .selectFrom('login_tokens')
+    .selectAll()
+    .where('kind', '=', kind)
+    .where('subject_id', '=', subjectId)
+    .where('ended_at', 'is', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+}
+
+/**
+ * The ended sessions that ran on another phone than the new login: those phones are told they were
+ * logged out. A session counts as the same phone when its device id or its push address matches.
+ */
+export function sessionsOnOtherPhones(
+  ended: EndedSession[],
+  current: { deviceId: string | null; clientid: string | null },
+): EndedSession[] {
+  return ended.filter((e) => {
+    const sameDevice = !!e.device_id && e.device_id === current.deviceId
+    const sameClient = !!e.clientid && e.clientid === current.clientid
+    return !sameDevice && !sameClient && (!!e.device_id || !!e.clientid)
+  })
+}

@@ -1,0 +1,84 @@
+// SMS codes: 6 random digits, stored hashed, 10 minutes, 5 wrong tries. Send limits are per phone and
+// across purposes, so that no purpose can be used to flood a number.
+import type { Executor } from './accounts.ts'
+import { DomainError } from './errors.ts'
+import { HOUR, MINUTE } from './limits.ts'
+import { randomDigits, sameDigest, sha256 } from './secrets.ts'
+
+export const SMS_PURPOSES = ['register', 'forgot', 'changetel'] as const
+export type SmsPurpose = (typeof SMS_PURPOSES)[number]
+
+export const SMS_CODE_TTL = 10 * MINUTE
+export const SMS_MAX_TRIES = 5
+export const SMS_SENDS_PER_MINUTE = 1
+export const SMS_SENDS_PER_HOUR = 5
+
+const digest = (tel: string, purpose: SmsPurpose, code: string) => sha256(`sms:${purpose}:${tel}:${code}`)
+
+/** Issues a new code for the phone within the send limits; returns the code (for the message) and its row id. */
+export async function issueSmsCode(
+  db: Executor,
+  tel: string,
+  purpose: SmsPurpose,
+  now: number,
+  newCode: () => string = () => randomDigits(6),
+): Promise<{ id: number; code: string }> {
+  const recent = await db
+    .selectFrom('sms_codes')
+    .select('created_at')
+    .where('tel', '=', tel)
+    .where('created_at', '>', now - HOUR)
+    .execute()
+  const lastMinute = recent.filter((r) => r.created_at > now - MINUTE).length
+  if (lastMinute >= SMS_SENDS_PER_MINUTE || recent.length >= SMS_SENDS_PER_HOUR) {
+    throw new DomainError('SMS_TOO_FREQUENT')
+  }
+  const code = newCode()
+  const row = await db
+    .insertInto('sms_codes')
+    .values({ tel, purpose, code_hash: digest(tel, purpose, code), created_at: now, expires_at: now + SMS_CODE_TTL })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { id: row.id, code }
+}
+
+/** Forgets a code that could not be delivered, so it neither works nor counts against the phone's limit. */
+export async function withdrawSmsCode(db: Executor, id: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+}
+
+export type SmsCheck = 'ok' | 'wrong' | 'stale'
+
+/**
+ * Checks a typed code against the newest code of this phone and purpose; an earlier code is replaced by
+ * a newer one. A right code is spent; a wrong one counts a try, and the fifth wrong try kills the code.
+ * Run it in the transaction of the action it guards, so a spent code and the action commit together.
+ */
+export async function checkSmsCode(
+  db: Executor,
+  tel: string,
+  purpose: SmsPurpose,
+  code: string,
+  now: number,
+): Promise<SmsCheck> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('tel', '=', tel)
+    .where('purpose', '=', purpose)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!row || row.used_at !== null || row.expires_at <= now || row.attempts >= SMS_MAX_TRIES) return 'stale'
+  if (!sameDigest(row.code_hash, digest(tel, purpose, code))) {
+    await db.updateTable('sms_codes').set({ attempts: row.attempts + 1 }).where('id', '=', row.id).execute()
+    return 'wrong'
+  }
+  // The guard on used_at makes a second spend of the same code a no-op even if two checks interleave.
+  const spent = await db
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  return Number(spent.numUpdatedRows) === 1 ? 'ok' : 'stale'
+}

@@ -1,0 +1,59 @@
+// Starts the marketplace: settings, database migrations and seed, then listening until SIGINT/SIGTERM.
+import { buildApp } from './app.ts'
+import { ConfigError, loadConfig } from './config.ts'
+import { migrateToLatest } from './db/database.ts'
+import { seed } from './db/seed.ts'
+import { lanAddresses } from './tls.ts'
+
+async function main(): Promise<void> {
+  let config
+  try {
+    config = loadConfig()
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(err.message)
+      process.exit(1)
+    }
+    throw err
+  }
+
+  const app = await buildApp({ config })
+  await app.ready()
+  await migrateToLatest(app.db)
+  await seed(app.db)
+  await app.listen({ host: config.host, port: config.port })
+
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : config.port
+  const scheme = config.tls ? 'https' : 'http'
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
+  console.log(`Tarrowin 已启动: ${scheme}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`)
+  if (config.host === '0.0.0.0' || config.host === '::') {
+    for (const ip of lanAddresses().filter((a) => config.host === '::' || !a.includes(':'))) {
+      console.log(`  局域网地址: ${scheme}://${ip.includes(':') ? `[${ip}]` : ip}:${port}`)
+    }
+  }
+
+  let closing = false
+  const stop = (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info({ signal }, 'closing')
+    const force = setTimeout(() => process.exit(1), 10_000)
+    force.unref()
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err)
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+}
+
+main().catch((err: unknown) => {
+  console.error('Tarrowin 启动失败:', err instanceof Error ? err.message : err)
+  process.exit(1)
+})

@@ -1,0 +1,69 @@
+// /App/Login/*: sessions, registration, SMS codes, agreements.
+import type { FastifyInstance } from 'fastify'
+import { login } from '@tarrowin/contract'
+import { getAgreement } from '../domain/agreements.ts'
+import { findMemberByTel } from '../domain/accounts.ts'
+import { DomainError } from '../domain/errors.ts'
+import { autoLogin, driverLogin, type LoginDeps, memberLogin, register } from '../domain/logins.ts'
+import type { EndedSession } from '../domain/sessions.ts'
+import type { PushService } from '../plugins/push.ts'
+import type { PasswordHasher } from '../domain/passwords.ts'
+
+export const ELSE_LOGIN_NOTICE = { title: '下线通知', content: '您的账号已在其他设备登录', payload: { elseLogin: 1 } }
+
+/** Tells each phone whose session a new login ended; called after the commit, never awaited. */
+function tellLoggedOut(push: PushService, sessions: EndedSession[]): void {
+  for (const s of sessions) {
+    if (s.clientid) push.toClients([s.clientid], ELSE_LOGIN_NOTICE)
+    else if (s.device_id) push.toDevice(s.device_id, ELSE_LOGIN_NOTICE)
+  }
+}
+
+export default async function loginModule(fastify: FastifyInstance, opts: { hasher: PasswordHasher }) {
+  const deps: LoginDeps = { db: fastify.db, hasher: opts.hasher, now: fastify.now }
+
+  async function requireCaptcha(uuid: string, verify: string): Promise<void> {
+    if (!(await fastify.captcha.verify(uuid, verify))) throw new DomainError('CAPTCHA_WRONG')
+  }
+
+  fastify.action(login.autoLogin, async (input) => {
+    const session = await autoLogin(deps, input)
+    return { msg: '自动登录成功', ...session }
+  })
+
+  fastify.action(login.checkLogin, async (input) => {
+    await requireCaptcha(input.uuid, input.verify)
+    const session = await memberLogin(deps, {
+      tel: input.tel,
+      password: input.password,
+      deviceId: input.uuid,
+      clientid: input.clientid,
+    })
+    tellLoggedOut(fastify.push, session.loggedOutElsewhere)
+    return { msg: '登录成功', info: session.info, sign: session.sign }
+  })
+
+  fastify.action(login.sijiLogin, async (input) => {
+    await requireCaptcha(input.uuid, input.verify)
+    const session = await driverLogin(deps, { tel: input.tel, password: input.password, deviceId: input.uuid })
+    tellLoggedOut(fastify.push, session.loggedOutElsewhere)
+    return { msg: '登录成功', info: session.info, sign: session.sign }
+  })
+
+  fastify.action(login.sendMessage, async (input) => {
+    await requireCaptcha(input.uuid, input.verify)
+    if (await findMemberByTel(fastify.db, input.tel)) throw new DomainError('TEL_REGISTERED')
+    await fastify.sms.send(input.tel, 'register')
+    return { msg: '验证码已发送' }
+  })
+
+  fastify.action(login.register, async (input) => {
+    const account = await register(deps, { ...input, usertype: Number(input.usertype) as 1 | 2 })
+    return { msg: '注册成功', ...account }
+  })
+
+  fastify.action(login.getXieyi, async (input) => {
+    const info = await getAgreement(fastify.db, input.id)
+    return { msg: '获取成功', info }
+  })
+}

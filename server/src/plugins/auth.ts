@@ -1,0 +1,64 @@
+// The caller's identity, from the token alone: `personid` + `sign` must name the member a live token
+// belongs to, `persontel` + `sign` the driver. Neither id is trusted by itself.
+import fp from 'fastify-plugin'
+import type { FastifyRequest } from 'fastify'
+import type { Identity } from '@tarrowin/contract'
+import type { Driver, Member } from '../db/schema.ts'
+import { findDriverById, findMemberById, USERTYPE } from '../domain/accounts.ts'
+import { DomainError } from '../domain/errors.ts'
+import { findLiveToken, touchToken } from '../domain/sessions.ts'
+
+export type MemberCaller = { kind: 'member'; member: Member; tokenId: number }
+export type DriverCaller = { kind: 'driver'; driver: Driver; tokenId: number }
+export type CallerOf<I extends Identity> = I extends 'none' ? null : I extends 'driver' ? DriverCaller : MemberCaller
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    identify: <I extends Identity>(request: FastifyRequest, identity: I) => Promise<CallerOf<I>>
+  }
+}
+
+const TOKEN = /^[A-Za-z0-9_-]{16,128}$/
+const ID = /^[1-9]\d{0,14}$/
+// Recording every use would turn each read into a write; a minute's precision is enough for "last used".
+const TOUCH_EVERY = 60 * 1000
+
+function field(request: FastifyRequest, name: string): string {
+  const body = request.body
+  const v = body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined
+  return typeof v === 'string' ? v.trim() : ''
+}
+
+export default fp(
+  async (fastify) => {
+    const invalid = () => new DomainError('SESSION_INVALID')
+
+    async function identify<I extends Identity>(request: FastifyRequest, identity: I): Promise<CallerOf<I>> {
+      if (identity === 'none') return null as CallerOf<I>
+      const sign = field(request, 'sign')
+      if (!TOKEN.test(sign)) throw invalid()
+      const now = fastify.now()
+
+      if (identity === 'driver') {
+        const persontel = field(request, 'persontel')
+        const token = persontel ? await findLiveToken(fastify.db, 'driver', sign) : undefined
+        const driver = token && (await findDriverById(fastify.db, token.subject_id))
+        if (!token || !driver || driver.tel !== persontel) throw invalid()
+        if (now - token.last_used_at > TOUCH_EVERY) await touchToken(fastify.db, token.id, now)
+        return { kind: 'driver', driver, tokenId: token.id } as CallerOf<I>
+      }
+
+      const personid = field(request, 'personid')
+      const token = ID.test(personid) ? await findLiveToken(fastify.db, 'member', sign) : undefined
+      const member = token && token.subject_id === Number(personid) && (await findMemberById(fastify.db, token.subject_id))
+      if (!token || !member) throw invalid()
+      if (identity === 'shipper' && member.usertype !== USERTYPE.shipper) throw new DomainError('WRONG_ROLE')
+      if (identity === 'carrier' && member.usertype !== USERTYPE.carrier) throw new DomainError('WRONG_ROLE')
+      if (now - token.last_used_at > TOUCH_EVERY) await touchToken(fastify.db, token.id, now)
+      return { kind: 'member', member, tokenId: token.id } as CallerOf<I>
+    }
+
+    fastify.decorate('identify', identify)
+  },
+  { name: 'auth', dependencies: ['config', 'database', 'errors'], fastify: '5.x' },
+)

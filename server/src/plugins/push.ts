@@ -1,0 +1,217 @@
+// The push gateway: a WebSocket per app tab at /push, and the one service through which the domain
+// publishes. Messages are stored first and acknowledged by the phone, so a phone that was offline gets
+// them at its next hello (for one day).
+//
+// Protocol (JSON text frames):
+//   client -> server  {"type":"hello","clientid"?,"secret"?,"device"}     first frame, within 10 s
+//   server -> client  {"type":"welcome","clientid","secret"}               same pair if valid, else a new one
+//   server -> client  {"type":"push","id","title","content","payload"}    payload: JSON text of an object
+//   client -> server  {"type":"ack","id"}
+import fp from 'fastify-plugin'
+import websocket from '@fastify/websocket'
+import type { WebSocket } from 'ws'
+import type { PushMessage } from '../db/schema.ts'
+import {
+  acknowledge,
+  clientOfDevice,
+  helloClient,
+  pendingMessages,
+  pruneMessages,
+  type PushNotice,
+  storeMessages,
+} from '../domain/push-store.ts'
+import { currentSession } from '../domain/sessions.ts'
+import { HOUR } from '../domain/limits.ts'
+
+export type { PushNotice }
+
+export interface PushService {
+  toClients(clientids: string[], notice: PushNotice): void
+  /** The phone of the member's current session (its push client id). */
+  toMember(memberId: number, notice: PushNotice): void
+  /** The phone of the driver's current session, found by its device id. */
+  toDriver(driverId: number, notice: PushNotice): void
+  toDevice(deviceId: string, notice: PushNotice): void
+  /** Resolves once every publication started so far has been stored and sent. */
+  settled(): Promise<void>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    push: PushService
+  }
+}
+
+export const PUSH_PATH = '/push'
+export const MAX_FRAME = 4 * 1024
+const PING_EVERY = 30 * 1000
+const HELLO_WITHIN = 10 * 1000
+const CLIENT_ID = /^[0-9a-f]{32}$/
+const SECRET = /^[A-Za-z0-9_-]{16,128}$/
+const DEVICE = /^[A-Za-z0-9._~-]{1,128}$/
+
+function frameOf(m: PushMessage): string {
+  return JSON.stringify({ type: 'push', id: m.id, title: m.title, content: m.content, payload: m.payload })
+}
+
+export default fp(
+  async (fastify) => {
+    const db = fastify.db
+    const now = fastify.now
+    /** Open sockets by client id: one client may have several tabs. */
+    const sockets = new Map<string, Set<WebSocket>>()
+    const alive = new Map<WebSocket, boolean>()
+    const inFlight = new Set<Promise<void>>()
+
+    function sendTo(clientid: string, frames: string[]): void {
+      for (const ws of sockets.get(clientid) ?? []) {
+        if (ws.readyState !== ws.OPEN) continue
+        for (const f of frames) ws.send(f)
+      }
+    }
+
+    async function deliver(clientids: string[], notice: PushNotice): Promise<void> {
+      const unique = [...new Set(clientids.filter(Boolean))]
+      const stored = await storeMessages(db, unique, notice, now())
+      for (const m of stored) sendTo(m.clientid, [frameOf(m)])
+    }
+
+    // Publishing runs after the current request has computed its reply (setImmediate), and nobody awaits
+    // it: a slow or failing push never delays or fails the action that caused it.
+    function publish(work: () => Promise<void>): void {
+      const p: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(work)
+        .catch((err: unknown) => fastify.log.error({ err }, 'push failed'))
+        .finally(() => inFlight.delete(p))
+      inFlight.add(p)
+    }
+
+    const service: PushService = {
+      toClients: (ids, notice) => publish(() => deliver(ids, notice)),
+      toMember: (memberId, notice) =>
+        publish(async () => {
+          // A member who logged in before the push client had its id is still found by the device.
+          const s = await currentSession(db, 'member', memberId)
+          const clientid = s?.clientid || (s?.device_id ? await clientOfDevice(db, s.device_id) : undefined)
+          if (clientid) await deliver([clientid], notice)
+        }),
+      toDriver: (driverId, notice) =>
+        publish(async () => {
+          const s = await currentSession(db, 'driver', driverId)
+          const clientid = s?.device_id ? await clientOfDevice(db, s.device_id) : undefined
+          if (clientid) await deliver([clientid], notice)
+        }),
+      toDevice: (deviceId, notice) =>
+        publish(async () => {
+          const clientid = await clientOfDevice(db, deviceId)
+          if (clientid) await deliver([clientid], notice)
+        }),
+      settled: async () => {
+        while (inFlight.size) await Promise.all([...inFlight])
+      },
+    }
+    fastify.decorate('push', service)
+
+    await fastify.register(websocket, { options: { maxPayload: MAX_FRAME } })
+
+    fastify.get(
+      PUSH_PATH,
+      {
+        websocket: true,
+        preValidation: async (request, reply) => {
+          if (!fastify.originAllowed(request)) return reply.code(403).send({ status: 0, msg: '不允许的访问来源' })
+        },
+      },
+      (socket) => {
+        let clientid: string | null = null
+        let helloSeen = false
+        alive.set(socket, true)
+        const helloTimer = setTimeout(() => socket.close(1008, 'hello expected'), HELLO_WITHIN)
+
+        const onFrame = async (text: string): Promise<void> => {
+          let frame: unknown
+          try {
+            frame = JSON.parse(text)
+          } catch {
+            return socket.close(1007, 'not JSON')
+          }
+          if (typeof frame !== 'object' || frame === null) return socket.close(1007, 'not an object')
+          const f = frame as Record<string, unknown>
+
+          if (!helloSeen) {
+            if (f.type !== 'hello') return socket.close(1008, 'hello expected')
+            helloSeen = true
+            clearTimeout(helloTimer)
+            const pair = await helloClient(
+              db,
+              {
+                clientid: typeof f.clientid === 'string' && CLIENT_ID.test(f.clientid) ? f.clientid : undefined,
+                secret: typeof f.secret === 'string' && SECRET.test(f.secret) ? f.secret : undefined,
+                device: typeof f.device === 'string' && DEVICE.test(f.device) ? f.device : null,
+              },
+              now(),
+            )
+            if (socket.readyState !== socket.OPEN) return
+            clientid = pair.clientid
+            let set = sockets.get(clientid)
+            if (!set) sockets.set(clientid, (set = new Set()))
+            set.add(socket)
+            socket.send(JSON.stringify({ type: 'welcome', clientid: pair.clientid, secret: pair.secret }))
+            const waiting = await pendingMessages(db, clientid, now())
+            if (socket.readyState === socket.OPEN) for (const m of waiting) socket.send(frameOf(m))
+            return
+          }
+
+          if (f.type === 'ack' && clientid && Number.isSafeInteger(f.id)) {
+            await acknowledge(db, clientid, f.id as number, now())
+          }
+        }
+
+        socket.on('message', (data, isBinary) => {
+          if (isBinary) return socket.close(1003, 'text frames only')
+          onFrame(String(data)).catch((err: unknown) => {
+            fastify.log.error({ err }, 'push frame failed')
+            socket.close(1011, 'server error')
+          })
+        })
+        socket.on('pong', () => alive.set(socket, true))
+        socket.on('close', () => {
+          clearTimeout(helloTimer)
+          alive.delete(socket)
+          if (clientid) {
+            const set = sockets.get(clientid)
+            set?.delete(socket)
+            if (set?.size === 0) sockets.delete(clientid)
+          }
+        })
+        socket.on('error', () => socket.terminate())
+      },
+    )
+
+    // A socket that did not answer the previous ping is gone (phone asleep, network lost): close it so
+    // its messages wait for the next hello instead of vanishing into a dead connection.
+    const pinger = setInterval(() => {
+      for (const [ws, ok] of alive) {
+        if (!ok) {
+          ws.terminate()
+          continue
+        }
+        alive.set(ws, false)
+        ws.ping()
+      }
+    }, PING_EVERY)
+    pinger.unref()
+
+    const pruner = setInterval(() => {
+      pruneMessages(db, now()).catch((err: unknown) => fastify.log.error({ err }, 'push prune failed'))
+    }, HOUR)
+    pruner.unref()
+
+    fastify.addHook('onClose', async () => {
+      clearInterval(pinger)
+      clearInterval(pruner)
+      await service.settled()
+    })
+  },
+  { name: 'push', dependencies: ['config', 'database', 'security'], fastify: '5.x' },
+)

@@ -1,0 +1,79 @@
+// Who may call us from a browser, and the headers every answer carries.
+// Form posts are "simple" cross-site requests that a browser sends without asking first, so an Origin
+// that is neither ours nor on the CORS_ORIGINS list is refused outright, not merely left unreadable.
+import fp from 'fastify-plugin'
+import type { FastifyRequest } from 'fastify'
+import { sendRefusal } from './errors.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** True when the request comes from no browser page, from our own pages, or from an allowed origin. */
+    originAllowed: (request: FastifyRequest) => boolean
+  }
+}
+
+/** Map tile hosts join img-src here when the live map arrives. */
+export const IMAGE_HOSTS: string[] = []
+
+export function contentSecurityPolicy(): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Vant positions its popups with style attributes; inline styles cannot run code.
+    "style-src 'self' 'unsafe-inline'",
+    ["img-src 'self' data: blob:", ...IMAGE_HOSTS].join(' '),
+    "font-src 'self' data:",
+    "connect-src 'self' ws: wss:",
+    "media-src 'self' blob:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ')
+}
+
+export default fp(
+  async (fastify) => {
+    const allowList = new Set(fastify.config.corsOrigins)
+    const own = new URL(fastify.config.publicBaseUrl).origin
+    const csp = contentSecurityPolicy()
+
+    function originAllowed(request: FastifyRequest): boolean {
+      const origin = request.headers.origin
+      if (origin === undefined) return true
+      if (origin === own || allowList.has(origin)) return true
+      // Same origin however the phone reached us (LAN address, host name): the page's host is ours.
+      try {
+        return new URL(origin).host === request.headers.host
+      } catch {
+        return false
+      }
+    }
+    fastify.decorate('originAllowed', originAllowed)
+
+    fastify.addHook('onRequest', async (request, reply) => {
+      reply.header('content-security-policy', csp)
+      reply.header('x-content-type-options', 'nosniff')
+
+      const origin = request.headers.origin
+      if (origin === undefined) return
+      const isApi = request.url.startsWith('/App/') || request.url.startsWith('/index.php/')
+      const preflight = request.method === 'OPTIONS'
+      if (!isApi && !preflight) return
+      if (!originAllowed(request)) return sendRefusal(reply, 403, '不允许的访问来源')
+      if (allowList.has(origin)) {
+        reply.header('access-control-allow-origin', origin)
+        reply.header('vary', 'Origin')
+      }
+      if (preflight) {
+        reply.header('access-control-allow-methods', 'GET, POST')
+        reply.header('access-control-allow-headers', 'content-type')
+        reply.header('access-control-max-age', '600')
+        return reply.code(204).send()
+      }
+    })
+  },
+  { name: 'security', dependencies: ['config', 'errors'], fastify: '5.x' },
+)

@@ -1,0 +1,68 @@
+// SMS codes and how they reach the phone. `SmsSender` is the seam for a real SMS provider; the default,
+// the outbox, keeps every message in the sms_outbox table, where the operator reads it
+// (`npm run operator -- sms <tel>`). The code never goes to the log.
+import fp from 'fastify-plugin'
+import type { Db } from '../db/database.ts'
+import { checkSmsCode, issueSmsCode, type SmsCheck, type SmsPurpose, withdrawSmsCode } from '../domain/sms-codes.ts'
+import type { Executor } from '../domain/accounts.ts'
+
+export interface SmsSender {
+  send(message: { tel: string; purpose: SmsPurpose; text: string }): Promise<void>
+}
+
+export class OutboxSender implements SmsSender {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  async send(m: { tel: string; purpose: SmsPurpose; text: string }): Promise<void> {
+    await this.db.insertInto('sms_outbox').values({ tel: m.tel, purpose: m.purpose, text: m.text, created_at: this.now() }).execute()
+  }
+}
+
+const PURPOSE_TEXT: Record<SmsPurpose, string> = {
+  register: '注册账号',
+  forgot: '找回密码',
+  changetel: '更换绑定手机',
+}
+
+export function smsText(purpose: SmsPurpose, code: string): string {
+  return `【Tarrowin】您正在${PURPOSE_TEXT[purpose]},验证码 ${code},10分钟内有效。请勿将验证码告诉他人。`
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sms: {
+      /** Issues a code within the send limits and hands it to the sender. */
+      send(tel: string, purpose: SmsPurpose): Promise<void>
+      /** Checks (and on success spends) a typed code; pass the transaction of the guarded action. */
+      check(db: Executor, tel: string, purpose: SmsPurpose, code: string): Promise<SmsCheck>
+    }
+  }
+}
+
+export interface SmsPluginOptions {
+  sender?: SmsSender
+}
+
+export default fp<SmsPluginOptions>(
+  async (fastify, opts) => {
+    const sender = opts.sender ?? new OutboxSender(fastify.db, fastify.now)
+    fastify.decorate('sms', {
+      async send(tel: string, purpose: SmsPurpose) {
+        // In one transaction, so two sends racing for one phone cannot both pass the limit.
+        const issued = await fastify.db.transaction().execute((trx) => issueSmsCode(trx, tel, purpose, fastify.now()))
+        try {
+          await sender.send({ tel, purpose, text: smsText(purpose, issued.code) })
+        } catch (err) {
+          // Not delivered: the code must neither work nor use up the phone's sends.
+          await withdrawSmsCode(fastify.db, issued.id)
+          throw err
+        }
+      },
+      check: (db: Executor, tel: string, purpose: SmsPurpose, code: string) => checkSmsCode(db, tel, purpose, code, fastify.now()),
+    })
+  },
+  { name: 'sms', dependencies: ['config', 'database'], fastify: '5.x' },
+)
