@@ -7,6 +7,7 @@ import { ConfigError, loadConfig } from './config.ts'
 import { type Db, migrateToLatest, openDatabase } from './db/database.ts'
 import { findDriverByTel, insertDriver, listAccounts } from './domain/accounts.ts'
 import { PasswordHasher } from './domain/passwords.ts'
+import { randomDigits } from './domain/secrets.ts'
 
 export interface OperatorContext {
   db: Db
@@ -53,22 +54,29 @@ export const commands: Record<string, OperatorCommand> = {
   },
 
   'add-driver': {
-    usage: 'add-driver <手机号>',
-    summary: '开通司机账号,初始密码为手机号后 6 位',
-    async run({ db, hasher, now, out }, [tel]) {
+    usage: 'add-driver <手机号> [密码]',
+    summary: '开通司机账号;不给密码时生成 8 位随机初始密码并显示',
+    async run({ db, hasher, now, out }, [tel, given]) {
       if (!tel) return usageError(out, 'add-driver')
       if (!MOBILE.test(tel)) {
         out(`手机号格式不正确: ${tel}`)
+        return 1
+      }
+      if (given !== undefined && given.length < 6) {
+        out('密码至少 6 位')
         return 1
       }
       if (await findDriverByTel(db, tel)) {
         out(`司机账号已存在: ${tel}`)
         return 1
       }
-      const passwordHash = await hasher.hash(tel.slice(-6))
+      // No default derived from the phone number: anyone who knows the number could guess it.
+      const password = given ?? randomDigits(8)
+      const passwordHash = await hasher.hash(password)
       try {
         const id = await insertDriver(db, { tel, passwordHash, now: now() })
-        out(`已开通司机账号 ${tel} (编号 ${id}),初始密码为手机号后 6 位`)
+        out(`已开通司机账号 ${tel} (编号 ${id})`)
+        if (given === undefined) out(`初始密码: ${password}`)
         return 0
       } catch {
         out(`司机账号已存在: ${tel}`)
