@@ -41,7 +41,16 @@ const poly = (points) => 'M' + points.map((p) => p.join(' ')).join(' L') + ' Z'
 function mix(hex, other, t) {
   const a = hex.match(/\w\w/g).map((x) => parseInt(x, 16))
   const b = other.match(/\w\w/g).map((x) => parseInt(x, 16))
-  return '#' + a.map((v, i) => Math.round(v + (b[i] - v) * t).toString(16).padStart(2, '0')).join('')
+  return (
+    '#' +
+    a
+      .map((v, i) =>
+        Math.round(v + (b[i] - v) * t)
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+  )
 }
 const lighten = (hex, t) => mix(hex, '#ffffff', t)
 const darken = (hex, t) => mix(hex, '#000000', t)
@@ -134,7 +143,11 @@ function flagFort() {
 function emblem(shield, mark) {
   const shieldPath = 'M50 4 L88 16 Q90 16.7 90 19 V46 C90 71 73 87 50 97 C27 87 10 71 10 46 V19 Q10 16.7 12 16 Z'
   let s = path(shieldPath, shield)
-  s += path('M50 11 L83 21.5 V46 C83 67 69 81 50 90 C31 81 17 67 17 46 V21.5 Z', 'none', `stroke="${mark}" stroke-width="2.2" opacity="0.55"`)
+  s += path(
+    'M50 11 L83 21.5 V46 C83 67 69 81 50 90 C31 81 17 67 17 46 V21.5 Z',
+    'none',
+    `stroke="${mark}" stroke-width="2.2" opacity="0.55"`,
+  )
   // pole and pennant
   s += stroke('M34 74 V24', mark, 5.5)
   s += circle(34, 21, 4.2, mark)
@@ -195,15 +208,16 @@ function shield() {
 }
 
 function twoTrucks() {
-  return (
-    group('translate(30 2) scale(0.68)', truck()) +
-    group('translate(0 30) scale(0.72)', truckHalo(12) + truck())
-  )
+  return group('translate(30 2) scale(0.68)', truck()) + group('translate(0 30) scale(0.72)', truckHalo(12) + truck())
 }
 
 function boxes() {
   let s = ''
-  for (const [x, y] of [[6, 52], [52, 52], [29, 10]]) {
+  for (const [x, y] of [
+    [6, 52],
+    [52, 52],
+    [29, 10],
+  ]) {
     s += rect(x - 3, y - 3, 48, 45, 9, CUT)
     s += rect(x, y, 42, 39, 7, INK) + rect(x + 17, y, 8, 13, 1.5, CUT)
   }
@@ -213,7 +227,11 @@ function boxes() {
 function coin(cx, cy, r) {
   return (
     circle(cx, cy, r, INK) +
-    stroke(`M${cx - 7} ${cy - 8} L${cx} ${cy} L${cx + 7} ${cy - 8} M${cx} ${cy} V${cy + 10} M${cx - 6} ${cy + 1} H${cx + 6} M${cx - 6} ${cy + 6} H${cx + 6}`, CUT, 3.5)
+    stroke(
+      `M${cx - 7} ${cy - 8} L${cx} ${cy} L${cx + 7} ${cy - 8} M${cx} ${cy} V${cy + 10} M${cx - 6} ${cy + 1} H${cx + 6} M${cx - 6} ${cy + 6} H${cx + 6}`,
+      CUT,
+      3.5,
+    )
   )
 }
 
@@ -264,7 +282,9 @@ function pin() {
 }
 
 function person() {
-  return circle(50, 30, 19, INK) + path('M14 92 C14 68 30 56 50 56 C70 56 86 68 86 92 Q86 95 83 95 H17 Q14 95 14 92 Z', INK)
+  return (
+    circle(50, 30, 19, INK) + path('M14 92 C14 68 30 56 50 56 C70 56 86 68 86 92 Q86 95 83 95 H17 Q14 95 14 92 Z', INK)
+  )
 }
 
 function list() {
@@ -274,7 +294,14 @@ function list() {
 }
 
 function parcel() {
-  const hex = poly([[50, 8], [88, 27], [88, 73], [50, 92], [12, 73], [12, 27]])
+  const hex = poly([
+    [50, 8],
+    [88, 27],
+    [88, 73],
+    [50, 92],
+    [12, 73],
+    [12, 27],
+  ])
   let s = path(hex, INK, `stroke="${INK}" stroke-width="6" stroke-linejoin="round"`)
   s += stroke('M13 27 L50 46 L87 27 M50 46 V91', CUT, 5)
   s += stroke('M31 17 L68 36 V52', CUT, 5)
@@ -299,8 +326,10 @@ function cross() {
 
 function bubbleCheck() {
   return (
-    path('M50 10 C76 10 94 26 94 46 C94 66 76 82 50 82 Q44 82 38 80.5 L20 91 L23 73 C12 66 6 57 6 46 C6 26 24 10 50 10 Z', INK) +
-    stroke('M32 46 L45 58 L68 34', CUT, 8)
+    path(
+      'M50 10 C76 10 94 26 94 46 C94 66 76 82 50 82 Q44 82 38 80.5 L20 91 L23 73 C12 66 6 57 6 46 C6 26 24 10 50 10 Z',
+      INK,
+    ) + stroke('M32 46 L45 58 L68 34', CUT, 8)
   )
 }
 
@@ -364,13 +393,20 @@ const whiteIcon = (glyph, size = 180, pad = 14) =>
   svg(size, size, group(`translate(${pad} ${pad}) scale(${(size - 2 * pad) / 100})`, paint(glyph, '#fff')))
 
 function uploadIcon() {
-  return svg(180, 180, circle(90, 90, 86, '#000', 'opacity="0.42"') + circle(90, 90, 84, 'none', 'stroke="#fff" stroke-width="3" opacity="0.5"') + group('translate(44 44) scale(0.92)', paint(cameraUpload(), '#fff')))
+  return svg(
+    180,
+    180,
+    circle(90, 90, 86, '#000', 'opacity="0.42"') +
+      circle(90, 90, 84, 'none', 'stroke="#fff" stroke-width="3" opacity="0.5"') +
+      group('translate(44 44) scale(0.92)', paint(cameraUpload(), '#fff')),
+  )
 }
 
 function star(filled) {
   const d = poly(starPoints(36, 38, 32, 14))
   const body = filled
-    ? path(d, '#ffb320', 'stroke="#ffb320" stroke-width="5" stroke-linejoin="round"') + path(poly(starPoints(36, 38, 20, 8.5)), '#ffd15a', 'opacity="0.55"')
+    ? path(d, '#ffb320', 'stroke="#ffb320" stroke-width="5" stroke-linejoin="round"') +
+      path(poly(starPoints(36, 38, 20, 8.5)), '#ffd15a', 'opacity="0.55"')
     : path(d, 'none', 'stroke="#c8c8c8" stroke-width="5" stroke-linejoin="round"')
   return svg(72, 72, body)
 }
@@ -390,7 +426,13 @@ function providerIcon(colour, glyph) {
 }
 
 function recommendBadge() {
-  return svg(96, 96, circle(48, 48, 44, RED) + circle(48, 48, 38, 'none', 'stroke="#fff" stroke-width="2.5" opacity="0.6"') + group('translate(24 22) scale(0.48)', paint(thumbsUp(), '#fff')))
+  return svg(
+    96,
+    96,
+    circle(48, 48, 44, RED) +
+      circle(48, 48, 38, 'none', 'stroke="#fff" stroke-width="2.5" opacity="0.6"') +
+      group('translate(24 22) scale(0.48)', paint(thumbsUp(), '#fff')),
+  )
 }
 
 // Order-status badges on the shipment cards: a tilted ink stamp.
@@ -464,7 +506,12 @@ function appIcon(size) {
 }
 
 function favicon() {
-  return svg(64, 64, rect(0, 0, 100, 100, 22, RED) + group('translate(9 8) scale(0.82)', emblem('#fff', RED)), '0 0 100 100')
+  return svg(
+    64,
+    64,
+    rect(0, 0, 100, 100, 22, RED) + group('translate(9 8) scale(0.82)', emblem('#fff', RED)),
+    '0 0 100 100',
+  )
 }
 
 // ---------------------------------------------------------- banner & background
@@ -487,7 +534,10 @@ function bigTruck(box, cab, accent) {
 function cloud(x, y, s, opacity) {
   return group(
     `translate(${x} ${y}) scale(${s})`,
-    circle(40, 30, 26, '#fff') + circle(72, 22, 32, '#fff') + circle(104, 34, 22, '#fff') + rect(14, 30, 112, 26, 13, '#fff'),
+    circle(40, 30, 26, '#fff') +
+      circle(72, 22, 32, '#fff') +
+      circle(104, 34, 22, '#fff') +
+      rect(14, 30, 112, 26, 13, '#fff'),
     `opacity="${opacity}"`,
   )
 }
@@ -503,7 +553,11 @@ function banner() {
     cloud(560, 90, 0.8, 0.28) +
     cloud(960, 200, 0.7, 0.3) +
     // three ranges of hills, nearer ones darker
-    path('M0 250 L90 190 L160 228 L270 150 L380 226 L470 182 L560 236 L690 160 L800 230 L900 176 L1010 228 L1125 170 V420 H0 Z', '#ffa28c', 'stroke="#ffa28c" stroke-width="14" stroke-linejoin="round"') +
+    path(
+      'M0 250 L90 190 L160 228 L270 150 L380 226 L470 182 L560 236 L690 160 L800 230 L900 176 L1010 228 L1125 170 V420 H0 Z',
+      '#ffa28c',
+      'stroke="#ffa28c" stroke-width="14" stroke-linejoin="round"',
+    ) +
     path('M0 286 Q120 226 230 270 T460 262 T700 256 T940 262 T1125 240 V420 H0 Z', '#f3776b') +
     // a watchtower of the escort house on the far hill
     group(
@@ -524,7 +578,13 @@ function banner() {
     Array.from({ length: 17 }, (_, i) => rect(i * 70 + 10, 366, 40, 5, 2.5, '#f2f2f2')).join('') +
     rect(0, 400, 1125, 20, 0, '#b73a33') +
     // speed lines, then the two trucks
-    [[70, 300, 150], [30, 322, 120], [560, 312, 100]].map(([x, y, w]) => stroke(`M${x} ${y} H${x + w}`, '#fff', 5, 'opacity="0.55"')).join('') +
+    [
+      [70, 300, 150],
+      [30, 322, 120],
+      [560, 312, 100],
+    ]
+      .map(([x, y, w]) => stroke(`M${x} ${y} H${x + w}`, '#fff', 5, 'opacity="0.55"'))
+      .join('') +
     group('translate(240 252) scale(1)', bigTruck('#ffffff', '#ffffff', RED)) +
     group('translate(690 280) scale(0.74)', bigTruck('#ffffff', BLUE, RED))
   return svg(1125, 420, body)
@@ -544,10 +604,18 @@ function background() {
     cloud(90, 300, 1.6, 0.8) +
     cloud(760, 760, 1.2, 0.7) +
     // far and near hills along the bottom, and a road winding into them
-    path('M0 1900 L160 1800 L300 1870 L470 1740 L640 1860 L800 1780 L960 1860 L1125 1770 V2436 H0 Z', '#f8e6e4', 'stroke="#f8e6e4" stroke-width="30" stroke-linejoin="round"') +
+    path(
+      'M0 1900 L160 1800 L300 1870 L470 1740 L640 1860 L800 1780 L960 1860 L1125 1770 V2436 H0 Z',
+      '#f8e6e4',
+      'stroke="#f8e6e4" stroke-width="30" stroke-linejoin="round"',
+    ) +
     path('M0 2010 Q200 1920 420 1990 T820 1980 T1125 1950 V2436 H0 Z', '#f4dcd9') +
     path('M0 2160 Q260 2090 560 2150 T1125 2130 V2436 H0 Z', '#e9eef8') +
-    path('M520 1985 Q600 2060 470 2160 Q300 2300 360 2436 H700 Q640 2300 760 2170 Q860 2060 560 1985 Z', '#ffffff', 'opacity="0.85"') +
+    path(
+      'M520 1985 Q600 2060 470 2160 Q300 2300 360 2436 H700 Q640 2300 760 2170 Q860 2060 560 1985 Z',
+      '#ffffff',
+      'opacity="0.85"',
+    ) +
     stroke('M540 2000 Q650 2070 540 2160 Q420 2270 520 2436', '#f2c9c4', 8, 'stroke-dasharray="30 34"')
   return svg(1125, 2436, body)
 }
@@ -568,7 +636,10 @@ function katong() {
     circle(186, 292, 24, skin) +
     circle(414, 292, 24, skin) +
     `<ellipse cx="300" cy="276" rx="116" ry="122" fill="${skin}"/>` +
-    path('M182 292 C168 170 236 134 300 134 C372 134 440 172 420 292 C410 238 386 214 350 204 C332 232 262 236 218 222 C200 240 188 262 182 292 Z', hair) +
+    path(
+      'M182 292 C168 170 236 134 300 134 C372 134 440 172 420 292 C410 238 386 214 350 204 C332 232 262 236 218 222 C200 240 188 262 182 292 Z',
+      hair,
+    ) +
     // face
     `<ellipse cx="254" cy="292" rx="12" ry="14" fill="${hair}"/><ellipse cx="346" cy="292" rx="12" ry="14" fill="${hair}"/>` +
     circle(258, 287, 4.5, '#fff') +
@@ -577,7 +648,11 @@ function katong() {
     stroke('M328 258 Q348 250 368 260', hair, 7) +
     circle(226, 330, 19, '#ffaea2', 'opacity="0.7"') +
     circle(374, 330, 19, '#ffaea2', 'opacity="0.7"') +
-    path('M270 334 Q300 372 330 334 Q300 344 270 334 Z', '#e0564d', `stroke="#e0564d" stroke-width="6" stroke-linejoin="round"`) +
+    path(
+      'M270 334 Q300 372 330 334 Q300 344 270 334 Z',
+      '#e0564d',
+      `stroke="#e0564d" stroke-width="6" stroke-linejoin="round"`,
+    ) +
     // headset
     stroke('M180 288 C176 128 424 128 420 288', DARK, 16) +
     rect(156, 254, 46, 80, 21, DARK) +
@@ -592,7 +667,11 @@ function katong() {
     circle(300, 310, 272, 'none', 'stroke="#ffd9d5" stroke-width="6"') +
     `<g clip-path="url(#${clip})">${figure}</g>` +
     // a speech bubble: ready to help
-    path('M420 40 H548 Q580 40 580 72 V110 Q580 142 548 142 H486 L456 168 L462 142 H420 Q388 142 388 110 V72 Q388 40 420 40 Z', '#fff', `stroke="${RED}" stroke-width="5"`) +
+    path(
+      'M420 40 H548 Q580 40 580 72 V110 Q580 142 548 142 H486 L456 168 L462 142 H420 Q388 142 388 110 V72 Q388 40 420 40 Z',
+      '#fff',
+      `stroke="${RED}" stroke-width="5"`,
+    ) +
     circle(446, 91, 10, RED) +
     circle(484, 91, 10, RED) +
     circle(522, 91, 10, RED)
@@ -606,7 +685,10 @@ const bar = (x, y, w, fill = '#d8dce2', h = 12) => rect(x, y, w, h, h / 2, fill)
 const silhouette = (x, y, w, h, bg, fg) =>
   rect(x, y, w, h, 10, bg) +
   circle(x + w / 2, y + h * 0.38, w * 0.2, fg) +
-  path(`M${x + w * 0.14} ${y + h} C${x + w * 0.14} ${y + h * 0.68} ${x + w * 0.86} ${y + h * 0.68} ${x + w * 0.86} ${y + h} Z`, fg)
+  path(
+    `M${x + w * 0.14} ${y + h} C${x + w * 0.14} ${y + h * 0.68} ${x + w * 0.86} ${y + h * 0.68} ${x + w * 0.86} ${y + h} Z`,
+    fg,
+  )
 
 // label bar + value bar rows down the left of a card
 function rows(x, y, step, widths) {
@@ -633,9 +715,17 @@ function licence() {
   s += rows(130, 168, 26, [190, 240, 160, 210])
   // QR code
   let qr = rect(126, 272, 44, 44, 3, '#fff', 'stroke="#c7cbd2" stroke-width="2"')
-  for (let i = 0; i < 5; i++) for (let j = 0; j < 5; j++) if ((i * 7 + j * 3 + i * j) % 3 !== 1) qr += rect(130 + i * 7.6, 276 + j * 7.6, 6.6, 6.6, 0.5, '#9aa1ab')
+  for (let i = 0; i < 5; i++)
+    for (let j = 0; j < 5; j++)
+      if ((i * 7 + j * 3 + i * j) % 3 !== 1) qr += rect(130 + i * 7.6, 276 + j * 7.6, 6.6, 6.6, 0.5, '#9aa1ab')
   s += qr
-  s += group('rotate(-10 430 284)', circle(430, 284, 38, 'none', 'stroke="#ff6b62" stroke-width="5"') + path(poly(starPoints(430, 286, 17, 7)), '#ff6b62') + bar(406, 304, 48, '#ff6b62', 5), 'opacity="0.85"')
+  s += group(
+    'rotate(-10 430 284)',
+    circle(430, 284, 38, 'none', 'stroke="#ff6b62" stroke-width="5"') +
+      path(poly(starPoints(430, 286, 17, 7)), '#ff6b62') +
+      bar(406, 304, 48, '#ff6b62', 5),
+    'opacity="0.85"',
+  )
   return svg(600, 400, s)
 }
 
@@ -682,7 +772,11 @@ function noPicture() {
   let s = CARD_BG
   s += rect(214, 120, 172, 140, 18, 'none', `stroke="${g}" stroke-width="9"`)
   s += circle(338, 160, 14, g)
-  s += path('M226 246 L272 190 L306 226 L326 206 L374 246 Z', g, `stroke="${g}" stroke-width="6" stroke-linejoin="round"`)
+  s += path(
+    'M226 246 L272 190 L306 226 L326 206 L374 246 Z',
+    g,
+    `stroke="${g}" stroke-width="6" stroke-linejoin="round"`,
+  )
   s += stroke('M200 106 L400 274', '#f1f2f4', 22)
   s += stroke('M200 106 L400 274', g, 9)
   return svg(600, 400, s)
@@ -690,7 +784,12 @@ function noPicture() {
 
 // ------------------------------------------------------------------ outputs
 
-const icons = Object.fromEntries(Object.entries(TILE_GLYPHS).map(([name, glyph]) => [`app/static/icons/${name}.png`, () => tile(TILE_COLOURS[name], glyph())]))
+const icons = Object.fromEntries(
+  Object.entries(TILE_GLYPHS).map(([name, glyph]) => [
+    `app/static/icons/${name}.png`,
+    () => tile(TILE_COLOURS[name], glyph()),
+  ]),
+)
 
 const OUTPUTS = {
   'app/static/logo.png': logo,
@@ -709,7 +808,14 @@ const OUTPUTS = {
   'app/static/icons/star-o.png': () => star(false),
   'app/static/icons/map-marker.png': mapMarker,
   'app/static/icons/wxpay.png': () => providerIcon('#09b83e', bubbleCheck()),
-  'app/static/icons/alipay.png': () => providerIcon('#1677ff', coin(50, 50, 40).replace(/stroke-width="3.5"/, 'stroke-width="3.5" transform="translate(-50 -50) scale(2) translate(25 25)"')),
+  'app/static/icons/alipay.png': () =>
+    providerIcon(
+      '#1677ff',
+      coin(50, 50, 40).replace(
+        /stroke-width="3.5"/,
+        'stroke-width="3.5" transform="translate(-50 -50) scale(2) translate(25 25)"',
+      ),
+    ),
   'app/static/icons/tuijian.png': recommendBadge,
   'app/static/images/jingjia.png': () => stamp('#f97345', gavel()),
   'app/static/images/yunshu.png': () => stamp(BLUE, truck({ flag: true })),
@@ -736,7 +842,9 @@ async function contactSheet(files, out) {
   const cols = 8
   const tiles = []
   for (const [i, [, buffer]] of files.entries()) {
-    const img = await sharp(buffer).resize(cell - 16, cell - 16, { fit: 'contain', background: '#0000' }).toBuffer()
+    const img = await sharp(buffer)
+      .resize(cell - 16, cell - 16, { fit: 'contain', background: '#0000' })
+      .toBuffer()
     tiles.push({ input: img, left: (i % cols) * cell + 8, top: Math.floor(i / cols) * cell + 8 })
   }
   const rowsCount = Math.ceil(files.length / cols)

@@ -20,7 +20,9 @@ export function vantIconFont(outDir: string): Plugin {
       mkdirSync(outDir, { recursive: true })
       const file = join(outDir, 'vant-icon.woff2')
       writeFileSync(file, Buffer.from(match[1], 'base64'))
-      const url = relative(dirname(id.split('?')[0]), file).split('\\').join('/')
+      const url = relative(dirname(id.split('?')[0]), file)
+        .split('\\')
+        .join('/')
       return code.replace(FONT_SRC, `src:url("${url}") format("woff2")`)
     },
   }

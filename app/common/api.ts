@@ -15,9 +15,7 @@ export interface Envelope {
 }
 
 export type Outcome<R extends Envelope = Envelope> =
-  | { kind: 'accepted'; reply: R }
-  | { kind: 'refused'; reply: R }
-  | { kind: 'failed' }
+  { kind: 'accepted'; reply: R } | { kind: 'refused'; reply: R } | { kind: 'failed' }
 
 /** Which identity fields a request carries: a shipper or line carrier, a driver, or none. */
 export type IdentityKind = 'member' | 'driver' | 'none'
@@ -101,7 +99,8 @@ export class Api {
 
   private formFields(fields: Record<string, FieldValue>, options: RequestOptions): [string, string][] {
     const out: [string, string][] = []
-    for (const [name, value] of Object.entries(fields)) out.push([name, value === null || value === undefined ? '' : String(value)])
+    for (const [name, value] of Object.entries(fields))
+      out.push([name, value === null || value === undefined ? '' : String(value)])
     if (options.identity === 'member') {
       out.push(['personid', this.store.get('userid') ?? ''], ['sign', this.store.get('sign') ?? ''])
     } else if (options.identity === 'driver') {

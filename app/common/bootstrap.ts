@@ -14,7 +14,11 @@ export interface AppInstance {
   shell: Shell
 }
 
-export async function createAppInstance(platform: Platform, surface: UiSurface, config: AppConfig): Promise<AppInstance> {
+export async function createAppInstance(
+  platform: Platform,
+  surface: UiSurface,
+  config: AppConfig,
+): Promise<AppInstance> {
   const store = new LoginStore(platform.store, platform.secureStore)
   await store.hydrate()
   const ui = new Ui(surface)

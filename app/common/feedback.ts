@@ -61,7 +61,10 @@ export class Ui {
     const holder = { blocking: options.blocking ?? true }
     this.holders.push(holder)
     this.caption = caption
-    this.surface.showLoading(this.caption, this.holders.some((h) => h.blocking))
+    this.surface.showLoading(
+      this.caption,
+      this.holders.some((h) => h.blocking),
+    )
     let released = false
     return {
       release: () => {
@@ -69,7 +72,11 @@ export class Ui {
         released = true
         this.holders.splice(this.holders.indexOf(holder), 1)
         if (this.holders.length === 0) this.surface.hideLoading()
-        else this.surface.showLoading(this.caption, this.holders.some((h) => h.blocking))
+        else
+          this.surface.showLoading(
+            this.caption,
+            this.holders.some((h) => h.blocking),
+          )
       },
     }
   }

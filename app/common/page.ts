@@ -73,14 +73,19 @@ export abstract class Page {
    * The common ending of an accepted action: a toast of the server's message, then 1500 ms later one
    * follow-up (a navigation or a reload). The delay dies with the screen.
    */
-  protected confirmThenLeave(msg: string | undefined, followUp: () => unknown, options: { success?: boolean } = {}): void {
+  protected confirmThenLeave(
+    msg: string | undefined,
+    followUp: () => unknown,
+    options: { success?: boolean } = {},
+  ): void {
     this.ui.toast(msg ?? '', { success: options.success ?? true })
     this.timers.after(1500, () => void followUp())
   }
 
   /** The label of the first empty value, in the order given; null when every one is filled. */
   protected firstEmpty(entries: [value: unknown, label: string][]): string | null {
-    for (const [value, label] of entries) if (value === undefined || value === null || String(value) === '') return label
+    for (const [value, label] of entries)
+      if (value === undefined || value === null || String(value) === '') return label
     return null
   }
 }

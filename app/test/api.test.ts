@@ -4,7 +4,10 @@ import { testApp, TEST_BASE } from './harness/index.ts'
 
 const PATH = '/App/Login/getXieyi'
 
-async function run(reply: Parameters<ReturnType<typeof testApp>['reply']>[1], identity: 'member' | 'driver' | 'none' = 'none') {
+async function run(
+  reply: Parameters<ReturnType<typeof testApp>['reply']>[1],
+  identity: 'member' | 'driver' | 'none' = 'none',
+) {
   const app = testApp({ [PATH]: reply }, { store: { userid: '7', sijitel: '13900000000', sign: 'tok' } })
   const { services } = await app.app()
   const outcome = await services.api.request(PATH, { id: '1' }, { identity, loading: true })

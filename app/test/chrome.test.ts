@@ -20,7 +20,11 @@ describe('route table and moves', () => {
     await navigator.navigateTo('pages/login/huozhu-login')
     expect(app.platform.depth).toBe(3)
     await navigator.redirectTo('pages/register/huozhu-register')
-    expect(await app.stack()).toEqual(['pages/nav-page/nav-page', 'pages/login-guide/login-guide', 'pages/register/huozhu-register'])
+    expect(await app.stack()).toEqual([
+      'pages/nav-page/nav-page',
+      'pages/login-guide/login-guide',
+      'pages/register/huozhu-register',
+    ])
     app.platform.pressBack()
     expect(await app.stack()).toEqual(['pages/nav-page/nav-page', 'pages/login-guide/login-guide'])
     await navigator.navigateTo('pages/about/about')

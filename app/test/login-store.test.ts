@@ -14,7 +14,10 @@ describe('login store', () => {
   })
 
   test('a restart reads back what was stored; clearing removes every key at once', async () => {
-    const app = testApp({}, { store: { userid: '5', usertype: '2', userstatus: '1', sign: 'tok', sijitel: '13900000000' } })
+    const app = testApp(
+      {},
+      { store: { userid: '5', usertype: '2', userstatus: '1', sign: 'tok', sijitel: '13900000000' } },
+    )
     const { services } = await app.app()
     expect(services.store.get('userid')).toBe('5')
     expect(services.store.get('sign')).toBe('tok')

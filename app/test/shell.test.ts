@@ -71,7 +71,11 @@ describe('push messages', () => {
       app.platform.deliverPush({ title: '下线通知', content: '您的账号已在其他设备登录', payload: '{"elseLogin":1}' })
       await flush()
       expect(app.toasts).toEqual(['push receive'])
-      expect(app.ui.modals.at(-1)).toEqual({ title: '下线通知', content: '您的账号已在其他设备登录', showCancel: false })
+      expect(app.ui.modals.at(-1)).toEqual({
+        title: '下线通知',
+        content: '您的账号已在其他设备登录',
+        showCancel: false,
+      })
       expect(await app.store('userid')).toBeUndefined()
       expect(await app.stack()).toEqual(['pages/login-guide/login-guide'])
     }

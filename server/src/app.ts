@@ -32,7 +32,17 @@ export interface AppOptions {
 }
 
 // Secrets never reach the log, whichever object they travel in.
-const SECRET_FIELDS = ['password', 'sign', 'token', 'verify', 'messagecode', 'smscode', 'newpassword', 'oldpassword', 'secret']
+const SECRET_FIELDS = [
+  'password',
+  'sign',
+  'token',
+  'verify',
+  'messagecode',
+  'smscode',
+  'newpassword',
+  'oldpassword',
+  'secret',
+]
 const REDACT = SECRET_FIELDS.flatMap((k) => [k, `*.${k}`, `*.*.${k}`])
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {

@@ -105,7 +105,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
 
   const corsOrigins: string[] = []
-  for (const item of (get('CORS_ORIGINS') ?? '').split(',').map((s) => s.trim()).filter(Boolean)) {
+  for (const item of (get('CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)) {
     const origin = parseOrigin(item)
     if (origin) corsOrigins.push(origin)
     else problems.push(`CORS_ORIGINS 中的 "${item}" 不是来源地址(应为 http(s)://主机[:端口],以逗号分隔)`)

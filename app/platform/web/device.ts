@@ -49,7 +49,10 @@ export function createWebSound(packaged: (name: string) => string): SoundPort {
 
 export const webBadge = {
   set(count: number): void {
-    const nav = navigator as Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> }
+    const nav = navigator as Navigator & {
+      setAppBadge?: (n: number) => Promise<void>
+      clearAppBadge?: () => Promise<void>
+    }
     if (count === 0) void nav.clearAppBadge?.().catch(() => undefined)
     else void nav.setAppBadge?.(count).catch(() => undefined)
   },

@@ -19,7 +19,12 @@ export const webHttp: HttpPort = {
         }
         payload = form
       }
-      const response = await fetch(url, { method: 'POST', body: payload, signal: controller.signal, credentials: 'omit' })
+      const response = await fetch(url, {
+        method: 'POST',
+        body: payload,
+        signal: controller.signal,
+        credentials: 'omit',
+      })
       return { ok: true, status: response.status, text: await response.text() }
     } catch {
       return { ok: false, reason: controller.signal.aborted ? 'timeout' : 'network' }

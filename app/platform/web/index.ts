@@ -16,7 +16,10 @@ import { webImages } from './images.ts'
 import { createWebPush } from './push.ts'
 import { webSecureStore, webStore } from './storage.ts'
 
-export function createWebPlatform(options: { serverBaseUrl: string; packagedSound: (name: string) => string }): Platform {
+export function createWebPlatform(options: {
+  serverBaseUrl: string
+  packagedSound: (name: string) => string
+}): Platform {
   const origin = options.serverBaseUrl || location.origin
   const pushUrl = origin.replace(/^http/, 'ws') + '/push'
   const push = createWebPush(pushUrl, () => webDevice.id())

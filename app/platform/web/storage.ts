@@ -58,14 +58,18 @@ async function key(db: IDBDatabase): Promise<CryptoKey> {
 }
 
 const supported =
-  typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && !!crypto.subtle && globalThis.isSecureContext !== false
+  typeof indexedDB !== 'undefined' &&
+  typeof crypto !== 'undefined' &&
+  !!crypto.subtle &&
+  globalThis.isSecureContext !== false
 
 export const webSecureStore: SecureStore = {
   supported,
   async load() {
     const db = await openDb()
     try {
-      const record = (await tx(db, 'readonly', (s) => s.get('sign'))) as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined
+      const record = (await tx(db, 'readonly', (s) => s.get('sign'))) as
+        { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined
       if (!record) return null
       const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv }, await key(db), record.data)
       return new TextDecoder().decode(plain)

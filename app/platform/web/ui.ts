@@ -65,4 +65,3 @@ export function createVantSurface(): { surface: UiSurface; state: SurfaceState }
   }
   return { surface, state }
 }
-

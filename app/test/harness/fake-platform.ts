@@ -1,12 +1,5 @@
 // A phone in memory: every capability of the Platform port, recorded and scriptable.
-import type {
-  Coordinates,
-  HttpBody,
-  HttpPort,
-  HttpResult,
-  Platform,
-  PushMessage,
-} from '../../platform/platform.ts'
+import type { Coordinates, HttpBody, HttpPort, HttpResult, Platform, PushMessage } from '../../platform/platform.ts'
 
 export interface SentRequest {
   url: string

@@ -128,9 +128,13 @@ describe('driver login', () => {
   })
 
   test('accepted: the driver’s keys, then the delivery list in place of the login', async () => {
-    const { app, page } = await open('pages/login/siji-login', {
-      [SIJI]: { status: 1, msg: '登录成功', info: { tel: '13900000000', usertype: 3 }, sign: 'drv-token' },
-    }, { userid: '5' })
+    const { app, page } = await open(
+      'pages/login/siji-login',
+      {
+        [SIJI]: { status: 1, msg: '登录成功', info: { tel: '13900000000', usertype: 3 }, sign: 'drv-token' },
+      },
+      { userid: '5' },
+    )
     Object.assign(page, { tel: '13900000000', password: '000000', verify: '1' })
     await page.login()
     expect(app.sent(SIJI)[0].order).toEqual(['tel', 'password', 'verify', 'uuid'])

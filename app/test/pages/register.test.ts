@@ -106,7 +106,9 @@ describe('registration', () => {
       ['pages/register/huozhu-register', '2', 'pages/user/user'],
       ['pages/register/zhuanxian-register', '1', 'pages/user/zhuanxian'],
     ]) {
-      const { app, page } = await open(route, { [REGISTER]: { status: 1, msg: '注册成功', info: 77, sign: 'new-token' } })
+      const { app, page } = await open(route, {
+        [REGISTER]: { status: 1, msg: '注册成功', info: 77, sign: 'new-token' },
+      })
       Object.assign(page, filled, { password: 'x', repassword: 'x' })
       await page.register()
       expect(app.sent(REGISTER)[0].fields).toEqual({

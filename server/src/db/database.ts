@@ -38,7 +38,8 @@ function checkPragmas(sqlite: Database.Database, inMemory: boolean): void {
   if (wrong.length) {
     sqlite.close()
     throw new Error(
-      '数据库设置未生效: ' + wrong.map(([name, got, want]) => `${name}=${String(got)}(应为 ${String(want)})`).join(', '),
+      '数据库设置未生效: ' +
+        wrong.map(([name, got, want]) => `${name}=${String(got)}(应为 ${String(want)})`).join(', '),
     )
   }
 }

@@ -48,7 +48,10 @@ export function findDriverById(db: Executor, id: number): Promise<Driver | undef
   return db.selectFrom('drivers').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export async function insertDriver(db: Executor, d: { tel: string; passwordHash: string; now: number }): Promise<number> {
+export async function insertDriver(
+  db: Executor,
+  d: { tel: string; passwordHash: string; now: number },
+): Promise<number> {
   try {
     const row = await db
       .insertInto('drivers')
@@ -75,7 +78,10 @@ export async function listAccounts(db: Executor): Promise<AccountRow[]> {
   const members = await db.selectFrom('members').select(['id', 'tel', 'usertype', 'status', 'created_at']).execute()
   const drivers = await db.selectFrom('drivers').select(['id', 'tel', 'status', 'created_at']).execute()
   return [
-    ...members.map((m) => ({ ...m, role: m.usertype === USERTYPE.carrier ? ('carrier' as const) : ('shipper' as const) })),
+    ...members.map((m) => ({
+      ...m,
+      role: m.usertype === USERTYPE.carrier ? ('carrier' as const) : ('shipper' as const),
+    })),
     ...drivers.map((d) => ({ ...d, role: 'driver' as const })),
   ]
     .map(({ id, tel, role, status, created_at }) => ({ id, tel, role, status, created_at }))

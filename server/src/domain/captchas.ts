@@ -13,7 +13,9 @@ export async function saveCaptcha(db: Executor, uuid: string, code: string, now:
   await db
     .insertInto('captchas')
     .values(row)
-    .onConflict((oc) => oc.column('uuid').doUpdateSet({ code_hash: row.code_hash, created_at: now, expires_at: row.expires_at }))
+    .onConflict((oc) =>
+      oc.column('uuid').doUpdateSet({ code_hash: row.code_hash, created_at: now, expires_at: row.expires_at }),
+    )
     .execute()
   // Expired captchas are worthless; clearing them here keeps the table at the size of recent traffic.
   await db.deleteFrom('captchas').where('expires_at', '<', now).execute()
@@ -21,7 +23,11 @@ export async function saveCaptcha(db: Executor, uuid: string, code: string, now:
 
 /** Checks a typed code and spends the captcha whatever the outcome, so one image allows one guess. */
 export async function takeCaptcha(db: Executor, uuid: string, code: string, now: number): Promise<boolean> {
-  const row = await db.deleteFrom('captchas').where('uuid', '=', uuid).returning(['code_hash', 'expires_at']).executeTakeFirst()
+  const row = await db
+    .deleteFrom('captchas')
+    .where('uuid', '=', uuid)
+    .returning(['code_hash', 'expires_at'])
+    .executeTakeFirst()
   if (!row || row.expires_at <= now) return false
   return sameDigest(row.code_hash, digest(uuid, code))
 }

@@ -21,5 +21,8 @@ export async function recordEvent(db: Executor, bucket: string, key: string, now
 
 /** Drops events older than every window in use (one day is the longest). */
 export async function pruneEvents(db: Executor, now: number): Promise<void> {
-  await db.deleteFrom('rate_events').where('created_at', '<', now - 24 * HOUR).execute()
+  await db
+    .deleteFrom('rate_events')
+    .where('created_at', '<', now - 24 * HOUR)
+    .execute()
 }

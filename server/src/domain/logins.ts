@@ -61,9 +61,11 @@ export async function memberLogin(
   if (!member || !ok) return recordFailure(deps, 'login', c)
 
   const now = deps.now()
-  const { token, ended } = await deps.db.transaction().execute((trx) =>
-    startSession(trx, { kind: 'member', subjectId: member.id, deviceId: c.deviceId, clientid: c.clientid, now }),
-  )
+  const { token, ended } = await deps.db
+    .transaction()
+    .execute((trx) =>
+      startSession(trx, { kind: 'member', subjectId: member.id, deviceId: c.deviceId, clientid: c.clientid, now }),
+    )
   return {
     info: { id: member.id, usertype: member.usertype, status: member.status, pushswitch: member.pushswitch },
     sign: token,
@@ -78,9 +80,11 @@ export async function driverLogin(deps: LoginDeps, c: Credentials): Promise<Sess
   if (!driver || !ok) return recordFailure(deps, 'siji-login', c)
 
   const now = deps.now()
-  const { token, ended } = await deps.db.transaction().execute((trx) =>
-    startSession(trx, { kind: 'driver', subjectId: driver.id, deviceId: c.deviceId, clientid: null, now }),
-  )
+  const { token, ended } = await deps.db
+    .transaction()
+    .execute((trx) =>
+      startSession(trx, { kind: 'driver', subjectId: driver.id, deviceId: c.deviceId, clientid: null, now }),
+    )
   return {
     info: { tel: driver.tel, usertype: 3 },
     sign: token,
@@ -118,7 +122,13 @@ export async function register(
     if (check === 'wrong') return refuse('SMS_CODE_WRONG')
     if (check === 'stale') return refuse('SMS_CODE_STALE')
     const id = await insertMember(trx, { tel: r.tel, passwordHash, usertype: r.usertype, referrer: r.tuijian, now })
-    const { token } = await startSession(trx, { kind: 'member', subjectId: id, deviceId: null, clientid: r.clientid, now })
+    const { token } = await startSession(trx, {
+      kind: 'member',
+      subjectId: id,
+      deviceId: null,
+      clientid: r.clientid,
+      now,
+    })
     return { ok: true as const, id, token }
   })
   if (!outcome.ok) throw new DomainError(outcome.code)

@@ -17,8 +17,12 @@ const KEY_LENGTH = 32
 
 function scrypt(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    crypto.scrypt(password, salt, KEY_LENGTH, { N: 2 ** cost.logN, r: cost.r, p: cost.p, maxmem: MAXMEM }, (err, key) =>
-      err ? reject(err) : resolve(key),
+    crypto.scrypt(
+      password,
+      salt,
+      KEY_LENGTH,
+      { N: 2 ** cost.logN, r: cost.r, p: cost.p, maxmem: MAXMEM },
+      (err, key) => (err ? reject(err) : resolve(key)),
     )
   })
 }

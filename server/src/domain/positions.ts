@@ -8,7 +8,10 @@ export interface Position {
 }
 
 export async function recordPosition(db: Executor, driverId: number, p: Position, now: number): Promise<void> {
-  await db.insertInto('driver_positions').values({ driver_id: driverId, lon: p.lon, lat: p.lat, created_at: now }).execute()
+  await db
+    .insertInto('driver_positions')
+    .values({ driver_id: driverId, lon: p.lon, lat: p.lat, created_at: now })
+    .execute()
 }
 
 export function latestPosition(db: Executor, driverId: number) {

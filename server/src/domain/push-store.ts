@@ -24,7 +24,11 @@ export async function helloClient(
   now: number,
 ): Promise<{ clientid: string; secret: string }> {
   if (h.clientid && h.secret) {
-    const row = await db.selectFrom('push_clients').select('secret_hash').where('clientid', '=', h.clientid).executeTakeFirst()
+    const row = await db
+      .selectFrom('push_clients')
+      .select('secret_hash')
+      .where('clientid', '=', h.clientid)
+      .executeTakeFirst()
     if (row && sameDigest(row.secret_hash, sha256(h.secret))) {
       await db
         .updateTable('push_clients')
@@ -54,7 +58,12 @@ export async function clientOfDevice(db: Executor, deviceId: string): Promise<st
   return row?.clientid
 }
 
-export async function storeMessages(db: Executor, clientids: string[], n: PushNotice, now: number): Promise<PushMessage[]> {
+export async function storeMessages(
+  db: Executor,
+  clientids: string[],
+  n: PushNotice,
+  now: number,
+): Promise<PushMessage[]> {
   if (clientids.length === 0) return []
   return db
     .insertInto('push_messages')
@@ -94,5 +103,8 @@ export async function acknowledge(db: Executor, clientid: string, id: number, no
 }
 
 export async function pruneMessages(db: Executor, now: number): Promise<void> {
-  await db.deleteFrom('push_messages').where('created_at', '<=', now - PUSH_KEEP).execute()
+  await db
+    .deleteFrom('push_messages')
+    .where('created_at', '<=', now - PUSH_KEEP)
+    .execute()
 }

@@ -70,7 +70,11 @@ export async function checkSmsCode(
     .executeTakeFirst()
   if (!row || row.used_at !== null || row.expires_at <= now || row.attempts >= SMS_MAX_TRIES) return 'stale'
   if (!sameDigest(row.code_hash, digest(tel, purpose, code))) {
-    await db.updateTable('sms_codes').set({ attempts: row.attempts + 1 }).where('id', '=', row.id).execute()
+    await db
+      .updateTable('sms_codes')
+      .set({ attempts: row.attempts + 1 })
+      .where('id', '=', row.id)
+      .execute()
     return 'wrong'
   }
   // The guard on used_at makes a second spend of the same code a no-op even if two checks interleave.

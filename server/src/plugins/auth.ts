@@ -50,7 +50,8 @@ export default fp(
 
       const personid = field(request, 'personid')
       const token = ID.test(personid) ? await findLiveToken(fastify.db, 'member', sign) : undefined
-      const member = token && token.subject_id === Number(personid) && (await findMemberById(fastify.db, token.subject_id))
+      const member =
+        token && token.subject_id === Number(personid) && (await findMemberById(fastify.db, token.subject_id))
       if (!token || !member) throw invalid()
       if (identity === 'shipper' && member.usertype !== USERTYPE.shipper) throw new DomainError('WRONG_ROLE')
       if (identity === 'carrier' && member.usertype !== USERTYPE.carrier) throw new DomainError('WRONG_ROLE')

@@ -17,7 +17,10 @@ export class OutboxSender implements SmsSender {
   ) {}
 
   async send(m: { tel: string; purpose: SmsPurpose; text: string }): Promise<void> {
-    await this.db.insertInto('sms_outbox').values({ tel: m.tel, purpose: m.purpose, text: m.text, created_at: this.now() }).execute()
+    await this.db
+      .insertInto('sms_outbox')
+      .values({ tel: m.tel, purpose: m.purpose, text: m.text, created_at: this.now() })
+      .execute()
   }
 }
 
@@ -61,7 +64,8 @@ export default fp<SmsPluginOptions>(
           throw err
         }
       },
-      check: (db: Executor, tel: string, purpose: SmsPurpose, code: string) => checkSmsCode(db, tel, purpose, code, fastify.now()),
+      check: (db: Executor, tel: string, purpose: SmsPurpose, code: string) =>
+        checkSmsCode(db, tel, purpose, code, fastify.now()),
     })
   },
   { name: 'sms', dependencies: ['config', 'database'], fastify: '5.x' },

@@ -81,9 +81,5 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('key', 'text', (c) => c.notNull())
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .execute()
-  await db.schema
-    .createIndex('rate_events_key')
-    .on('rate_events')
-    .columns(['bucket', 'key', 'created_at'])
-    .execute()
+  await db.schema.createIndex('rate_events_key').on('rate_events').columns(['bucket', 'key', 'created_at']).execute()
 }

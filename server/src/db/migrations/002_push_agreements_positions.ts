@@ -10,11 +10,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .addColumn('last_seen_at', 'integer', (c) => c.notNull())
     .execute()
-  await db.schema
-    .createIndex('push_clients_device')
-    .on('push_clients')
-    .columns(['device_id', 'last_seen_at'])
-    .execute()
+  await db.schema.createIndex('push_clients_device').on('push_clients').columns(['device_id', 'last_seen_at']).execute()
 
   await db.schema
     .createTable('push_messages')
