@@ -1,0 +1,87 @@
+// Lint for the whole repository: JavaScript and TypeScript everywhere, Vue single-file components in the app.
+// Formatting is Prettier's job (`prettier --check` in `npm run lint`), so no stylistic rules are enabled here.
+import { defineConfig } from 'eslint/config'
+import js from '@eslint/js'
+import globals from 'globals'
+import tseslint from 'typescript-eslint'
+import pluginVue from 'eslint-plugin-vue'
+import vueParser from 'vue-eslint-parser'
+
+export default defineConfig(
+  {
+    ignores: [
+      '**/dist/**',
+      '**/node_modules/**',
+      '**/.generated/**',
+      'data/**',
+      'e2e/artifacts/**',
+      'test-results/**',
+      'playwright-report/**',
+      'bench/results/**',
+    ],
+  },
+
+  js.configs.recommended,
+  tseslint.configs.recommended,
+  pluginVue.configs['flat/recommended'],
+
+  {
+    files: ['**/*.vue'],
+    languageOptions: {
+      parser: vueParser,
+      parserOptions: {
+        parser: tseslint.parser,
+        extraFileExtensions: ['.vue'],
+        sourceType: 'module',
+      },
+    },
+  },
+
+  // The app runs in the browser; its build and test configs run in Node.
+  {
+    files: ['app/**/*.{ts,vue,js,mjs}'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: [
+      'app/build/**',
+      'app/test/**',
+      'app/*.config.ts',
+      'server/**',
+      'contract/**',
+      'scripts/**',
+      'bench/**',
+      'e2e/**',
+      '*.js',
+      '*.mjs',
+    ],
+    languageOptions: { globals: { ...globals.node } },
+  },
+
+  {
+    rules: {
+      // `_`-prefixed names mark parameters kept for a signature (adapters, handlers) that the body does not use.
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
+    },
+  },
+
+  {
+    files: ['**/*.vue'],
+    rules: {
+      // Prettier lays out templates; these layout rules of the plugin would fight it.
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      // Screens are named by their route folder (`pages/about/about.vue`), not by a two-word component name.
+      'vue/multi-word-component-names': 'off',
+      // A view binds its controls to the screen-logic object it is given as `page`; that object owns the state.
+      'vue/no-mutating-props': 'off',
+    },
+  },
+)
