@@ -84,4 +84,12 @@ export default defineConfig(
       'vue/no-mutating-props': 'off',
     },
   },
+
+  {
+    files: ['e2e/**'],
+    rules: {
+      // Playwright reads a fixture's needs from its destructured first parameter, so `({}, use)` is required.
+      'no-empty-pattern': 'off',
+    },
+  },
 )
