@@ -1,0 +1,349 @@
+// Builders shared by the server tests: an app on a fresh in-memory database with a clock the test moves,
+// captcha digits the test knows, an SMS sender that keeps what it was asked to send, and a scrypt cost
+// low enough for a test file to log in hundreds of times.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import type { WebSocket } from 'ws'
+import { buildApp } from '../src/app.ts'
+import { type Config, testConfig } from '../src/config.ts'
+import { migrateToLatest } from '../src/db/database.ts'
+import { seed } from '../src/db/seed.ts'
+import { type ScryptCost, PasswordHasher } from '../src/domain/passwords.ts'
+import type { SmsPurpose } from '../src/domain/sms-codes.ts'
+import { commands } from '../src/operator.ts'
+import type { SmsSender } from '../src/plugins/sms.ts'
+
+export const CHEAP_COST: ScryptCost = { logN: 4, r: 8, p: 1 }
+export const MINUTE = 60 * 1000
+export const HOUR = 60 * MINUTE
+/** A fixed start, so every test file sees the same dates. */
+export const START = Date.UTC(2025, 2, 3, 1, 0, 0)
+
+export interface SentSms {
+  tel: string
+  purpose: SmsPurpose
+  text: string
+}
+
+export class Clock {
+  constructor(public t = START) {}
+  now = (): number => this.t
+  advance(ms: number): void {
+    this.t += ms
+  }
+}
+
+/** Keeps every message; `fail` makes the next sends throw, as a provider that is down would. */
+export class CapturingSender implements SmsSender {
+  sent: SentSms[] = []
+  fail = false
+  async send(m: SentSms): Promise<void> {
+    if (this.fail) throw new Error('sms provider unavailable')
+    this.sent.push(m)
+  }
+}
+
+interface Harness {
+  clock: Clock
+  sms: CapturingSender | null
+  /** Codes drawn into captcha images, newest last. */
+  captchaCodes: string[]
+  /** One client address per device id, so captcha rate limits behave as they would for separate phones. */
+  ips: Map<string, string>
+}
+
+const harnesses = new WeakMap<FastifyInstance, Harness>()
+
+function harness(app: FastifyInstance): Harness {
+  const h = harnesses.get(app)
+  if (!h) throw new Error('not an app built by buildTestApp')
+  return h
+}
+
+export interface TestAppOptions {
+  config?: Partial<Config>
+  /** Use the real outbox (sms_outbox table) instead of the capturing sender. */
+  outbox?: boolean
+  appDist?: string
+  staticDir?: string
+  /** Runs before ready: a test may add routes of its own here. */
+  beforeReady?: (app: FastifyInstance) => void
+}
+
+export async function buildTestApp(opts: TestAppOptions = {}): Promise<FastifyInstance> {
+  const clock = new Clock()
+  const sms = opts.outbox ? null : new CapturingSender()
+  const h: Harness = { clock, sms, captchaCodes: [], ips: new Map() }
+  let n = 0
+  const scratch = tmpDir('server')
+  const app = await buildApp({
+    config: testConfig({ uploadDir: path.join(scratch, 'uploads'), ...opts.config }),
+    now: clock.now,
+    captchaCode: () => {
+      const code = String(1000 + (n++ % 9000))
+      h.captchaCodes.push(code)
+      return code
+    },
+    smsSender: sms ?? undefined,
+    passwordCost: CHEAP_COST,
+    appDist: opts.appDist,
+    staticDir: opts.staticDir,
+  })
+  harnesses.set(app, h)
+  app.addHook('onClose', async () => fs.rmSync(scratch, { recursive: true, force: true }))
+  opts.beforeReady?.(app)
+  await app.ready()
+  await migrateToLatest(app.db)
+  await seed(app.db)
+  return app
+}
+
+export function tmpDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `tarrowin-${prefix}-`))
+}
+
+export const clockOf = (app: FastifyInstance): Clock => harness(app).clock
+
+export function smsOf(app: FastifyInstance): CapturingSender {
+  const s = harness(app).sms
+  if (!s) throw new Error('this app sends through the outbox')
+  return s
+}
+
+/** The code of the newest SMS sent to `tel`. */
+export function lastSmsCode(app: FastifyInstance, tel: string): string {
+  const m = smsOf(app).sent.filter((s) => s.tel === tel).at(-1)
+  const code = m?.text.match(/\d{6}/)?.[0]
+  if (!code) throw new Error(`no SMS code sent to ${tel}`)
+  return code
+}
+
+let counter = 0
+/** A mobile number no other test in this file uses. */
+export function newTel(): string {
+  counter++
+  return '138' + String(counter).padStart(8, '0')
+}
+export function newDevice(): string {
+  counter++
+  return `device-${counter}`
+}
+
+export function ipOf(app: FastifyInstance, uuid: string): string {
+  const ips = harness(app).ips
+  let ip = ips.get(uuid)
+  if (!ip) {
+    const k = ips.size + 1
+    ip = `10.${(k >> 16) & 255}.${(k >> 8) & 255}.${k & 255}`
+    ips.set(uuid, ip)
+  }
+  return ip
+}
+
+export type Fields = Record<string, string | string[]>
+export type Envelope = { status: 0 | 1; msg: string; [key: string]: unknown }
+
+export function encodeForm(fields: Fields): string {
+  const p = new URLSearchParams()
+  for (const [k, v] of Object.entries(fields)) for (const item of [v].flat()) p.append(k, item)
+  return p.toString()
+}
+
+/** Posts a form and returns the HTTP status with the parsed envelope. */
+export async function post(
+  app: FastifyInstance,
+  url: string,
+  fields: Fields,
+  extra: Partial<InjectOptions> = {},
+): Promise<{ http: number; env: Envelope }> {
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    payload: encodeForm(fields),
+    ...extra,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...extra.headers },
+  })
+  return { http: res.statusCode, env: res.json() as Envelope }
+}
+
+export async function form(app: FastifyInstance, url: string, fields: Fields): Promise<Envelope> {
+  return (await post(app, url, fields)).env
+}
+
+/** Fetches a captcha image for the device, as the phone does, and returns the code drawn into it. */
+export async function captcha(app: FastifyInstance, uuid: string): Promise<string> {
+  const res = await app.inject({
+    method: 'GET',
+    url: `/index.php/app/login/getVerify?uuid=${encodeURIComponent(uuid)}&time=${clockOf(app).now()}`,
+    remoteAddress: ipOf(app, uuid),
+  })
+  if (res.statusCode !== 200) throw new Error(`captcha: ${res.statusCode} ${res.body}`)
+  return harness(app).captchaCodes.at(-1)!
+}
+
+export interface Member {
+  id: number
+  tel: string
+  password: string
+  sign: string
+}
+
+/** Asks for a registration code with a fresh captcha; returns the envelope of sendMessage. */
+export async function requestSmsCode(app: FastifyInstance, tel: string, uuid = newDevice()): Promise<Envelope> {
+  const verify = await captcha(app, uuid)
+  return form(app, '/App/Login/sendMessage', { tel, verify, uuid })
+}
+
+/** Registers a member through the SMS code, as the registration screen does. */
+export async function registerMember(
+  app: FastifyInstance,
+  usertype: '1' | '2',
+  { tel = newTel(), password = 'secret1', clientid = '' } = {},
+): Promise<Member> {
+  const sent = await requestSmsCode(app, tel)
+  if (sent.status !== 1) throw new Error(`sendMessage: ${sent.msg}`)
+  const env = await form(app, '/App/Login/register', {
+    tel,
+    password,
+    messagecode: lastSmsCode(app, tel),
+    tuijian: '',
+    usertype,
+    clientid,
+  })
+  if (env.status !== 1) throw new Error(`register: ${env.msg}`)
+  return { id: env.info as number, tel, password, sign: env.sign as string }
+}
+
+export const registerShipper = (app: FastifyInstance, o?: { tel?: string; password?: string; clientid?: string }) =>
+  registerMember(app, '2', o)
+export const registerCarrier = (app: FastifyInstance, o?: { tel?: string; password?: string; clientid?: string }) =>
+  registerMember(app, '1', o)
+
+/** Member login with a fresh captcha for the device. */
+export async function loginMember(
+  app: FastifyInstance,
+  who: { tel: string; password: string },
+  { uuid = newDevice(), clientid = '' } = {},
+): Promise<Envelope> {
+  const verify = await captcha(app, uuid)
+  return form(app, '/App/Login/checkLogin', { uuid, tel: who.tel, password: who.password, verify, clientid })
+}
+
+export async function loginDriver(
+  app: FastifyInstance,
+  who: { tel: string; password: string },
+  { uuid = newDevice() } = {},
+): Promise<Envelope> {
+  const verify = await captcha(app, uuid)
+  return form(app, '/App/Login/sijiLogin', { tel: who.tel, password: who.password, verify, uuid })
+}
+
+export function operatorContext(app: FastifyInstance) {
+  const lines: string[] = []
+  const ctx = {
+    db: app.db,
+    hasher: new PasswordHasher(CHEAP_COST),
+    now: clockOf(app).now,
+    out: (line: string) => void lines.push(line),
+  }
+  return { ctx, lines }
+}
+
+export interface Driver {
+  tel: string
+  password: string
+}
+
+/** Opens a driver account the way the operator does; its first password is the number's last six digits. */
+export async function addDriver(app: FastifyInstance, tel = newTel()): Promise<Driver> {
+  const { ctx, lines } = operatorContext(app)
+  const code = await commands['add-driver'].run(ctx, [tel])
+  if (code !== 0) throw new Error(lines.join('\n'))
+  return { tel, password: tel.slice(-6) }
+}
+
+/** A driver logged in on a device: the identity fields of its requests. */
+export async function driverSession(app: FastifyInstance, uuid = newDevice()) {
+  const driver = await addDriver(app)
+  const env = await loginDriver(app, driver, { uuid })
+  if (env.status !== 1) throw new Error(`sijiLogin: ${env.msg}`)
+  return { ...driver, uuid, sign: env.sign as string }
+}
+
+/**
+ * Collects what the app writes to its log. The app must log at a level that lets lines through; request
+ * loggers are children of the root logger and write to the same stream.
+ */
+export function captureLog(app: FastifyInstance): string[] {
+  const lines: string[] = []
+  const log = app.log as unknown as Record<symbol, unknown>
+  const streamSym = Object.getOwnPropertySymbols(log).find((s) => s.description === 'pino.stream')
+  if (!streamSym) throw new Error('pino stream not found')
+  log[streamSym] = { write: (s: string) => void lines.push(s) }
+  return lines
+}
+
+// ---- push gateway ----
+
+export type Frame = Record<string, unknown>
+
+/** One app tab's WebSocket to the push gateway, with the frames it received in order. */
+export class PushPhone {
+  frames: Frame[] = []
+  private waiters: (() => void)[] = []
+  readonly closed: Promise<{ code: number; reason: string }>
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(String(data)) as Frame)
+      for (const w of this.waiters.splice(0)) w()
+    })
+    this.closed = new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })))
+  }
+
+  static async connect(app: FastifyInstance, headers: Record<string, string> = {}): Promise<PushPhone> {
+    let phone: PushPhone | undefined
+    await app.injectWS('/push', { headers }, { onInit: (ws) => void (phone = new PushPhone(ws)) })
+    return phone!
+  }
+
+  /** Says hello and returns the welcome. */
+  async hello(h: { clientid?: string; secret?: string; device?: string } = {}): Promise<{ clientid: string; secret: string }> {
+    const from = this.frames.length
+    this.send({ type: 'hello', ...h })
+    const welcome = await this.frameAt(from)
+    if (welcome.type !== 'welcome') throw new Error(`expected welcome, got ${JSON.stringify(welcome)}`)
+    return { clientid: welcome.clientid as string, secret: welcome.secret as string }
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
+  }
+
+  /** Waits for the frame at this index (0 is the first ever received). */
+  async frameAt(index: number, timeoutMs = 2000): Promise<Frame> {
+    const deadline = Date.now() + timeoutMs
+    while (this.frames.length <= index) {
+      const left = deadline - Date.now()
+      if (left <= 0) throw new Error(`no frame #${index}; got ${JSON.stringify(this.frames)}`)
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left)
+        this.waiters.push(() => {
+          clearTimeout(t)
+          resolve()
+        })
+      })
+    }
+    return this.frames[index]
+  }
+
+  pushes(): Frame[] {
+    return this.frames.filter((f) => f.type === 'push')
+  }
+
+  close(): void {
+    this.ws.terminate()
+  }
+}
