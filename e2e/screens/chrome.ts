@@ -1,0 +1,16 @@
+import type { Page } from '@playwright/test'
+
+/** The header bar and the role tab bar around a role's screens. */
+export class Chrome {
+  constructor(private readonly page: Page) {}
+
+  get logout() {
+    return this.page.getByRole('button', { name: '退出' })
+  }
+  get toast() {
+    return this.page.locator('.van-toast:visible')
+  }
+  title(text: string) {
+    return this.page.getByText(text, { exact: true }).first()
+  }
+}
