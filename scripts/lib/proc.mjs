@@ -16,15 +16,16 @@ export function npmCommand(args) {
 /**
  * Runs a command to its end. `onLine` receives each output line (stdout and stderr) while the output is
  * still passed through to the terminal; without it the child writes to the terminal directly.
- * Resolves with the exit code (a death by signal counts as 1).
+ * `onSpawn` receives the child, for passing a signal on. Resolves with the exit code (a death by signal is 1).
  */
-export function run(cmd, args, { onLine, env, cwd = ROOT } = {}) {
+export function run(cmd, args, { onLine, onSpawn, env, cwd = ROOT } = {}) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, {
       cwd,
       env: { ...process.env, ...env },
       stdio: onLine ? ['inherit', 'pipe', 'pipe'] : 'inherit',
     })
+    onSpawn?.(child)
     if (onLine) {
       for (const [stream, sink] of [
         [child.stdout, process.stdout],
