@@ -256,12 +256,12 @@ export interface Driver {
   password: string
 }
 
-/** Opens a driver account the way the operator does; its first password is the number's last six digits. */
-export async function addDriver(app: FastifyInstance, tel = newTel()): Promise<Driver> {
+/** Opens a driver account the way the operator does, with the password given to him. */
+export async function addDriver(app: FastifyInstance, { tel = newTel(), password = 'drive123' } = {}): Promise<Driver> {
   const { ctx, lines } = operatorContext(app)
-  const code = await commands['add-driver'].run(ctx, [tel])
+  const code = await commands['add-driver'].run(ctx, [tel, password])
   if (code !== 0) throw new Error(lines.join('\n'))
-  return { tel, password: tel.slice(-6) }
+  return { tel, password }
 }
 
 /** A driver logged in on a device: the identity fields of its requests. */
