@@ -16,9 +16,10 @@ export function npmCommand(args) {
 /**
  * Runs a command to its end. `onLine` receives each output line (stdout and stderr) while the output is
  * still passed through to the terminal; without it the child writes to the terminal directly.
- * `onSpawn` receives the child, for passing a signal on. Resolves with the exit code (a death by signal is 1).
+ * With `quiet` the output is only given to `onLine`. `onSpawn` receives the child, for passing a signal on.
+ * Resolves with the exit code (a death by signal is 1).
  */
-export function run(cmd, args, { onLine, onSpawn, env, cwd = ROOT } = {}) {
+export function run(cmd, args, { onLine, quiet = false, onSpawn, env, cwd = ROOT } = {}) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, {
       cwd,
@@ -32,9 +33,11 @@ export function run(cmd, args, { onLine, onSpawn, env, cwd = ROOT } = {}) {
         [child.stderr, process.stderr],
       ]) {
         let rest = ''
+        // Decoded as a stream, so a character split between two chunks stays whole.
+        stream.setEncoding('utf8')
         stream.on('data', (chunk) => {
-          sink.write(chunk)
-          const lines = (rest + chunk.toString('utf8')).split(/\r?\n|\r/)
+          if (!quiet) sink.write(chunk)
+          const lines = (rest + chunk).split(/\r?\n|\r/)
           rest = lines.pop()
           for (const line of lines) onLine(line)
         })
