@@ -15,6 +15,8 @@ export interface ActionDef<
   request: z.ZodObject<Req>
   /** Payload keys of the reply besides status and msg. */
   reply: z.ZodObject<Rep>
+  /** For a multipart upload: the names of the file parts it takes (each one image). */
+  files?: readonly string[]
 }
 
 export function action<
@@ -22,12 +24,13 @@ export function action<
   Req extends z.ZodRawShape,
   Rep extends z.ZodRawShape,
   const I extends Identity,
->(def: { path: P; identity: I; request: Req; reply: Rep }): ActionDef<P, Req, Rep, I> {
+>(def: { path: P; identity: I; request: Req; reply: Rep; files?: readonly string[] }): ActionDef<P, Req, Rep, I> {
   return {
     path: def.path,
     identity: def.identity,
     request: z.object(def.request),
     reply: z.object(def.reply),
+    ...(def.files ? { files: def.files } : {}),
   }
 }
 

@@ -2,14 +2,20 @@ export * from './action.ts'
 export * as fields from './fields.ts'
 export { MOBILE } from './fields.ts'
 export * from './shared.ts'
+export * from './profiles.ts'
+import type { ActionDef } from './action.ts'
+import * as huozhu from './huozhu.ts'
 import * as login from './login.ts'
 import * as zhuanxian from './zhuanxian.ts'
-export { login, zhuanxian }
+export { huozhu, login, zhuanxian }
 
-/** Every action of the server, for the route table and for the app's typed requests. */
-export const actions = { ...login, ...zhuanxian }
+type ActionsOf<M> = { [K in keyof M]: M[K] extends ActionDef ? M[K] : never }[keyof M]
+/** Every action of the server. Modules share export names (getInfo), so actions are told apart by path. */
+export type AnyAction = ActionsOf<typeof login> | ActionsOf<typeof huozhu> | ActionsOf<typeof zhuanxian>
 
-type AnyActions = typeof actions
+const isAction = (v: unknown): v is AnyAction => typeof v === 'object' && v !== null && 'path' in v && 'request' in v
+export const actions: AnyAction[] = [login, huozhu, zhuanxian].flatMap((m) => Object.values(m).filter(isAction))
+
 /** Map from server path to the action described there. */
-export type ActionsByPath = { [K in keyof AnyActions as AnyActions[K]['path']]: AnyActions[K] }
+export type ActionsByPath = { [A in AnyAction as A['path']]: A }
 export type ActionPath = keyof ActionsByPath

@@ -77,3 +77,61 @@ export const getXieyi = action({
   request: { id: f.id('协议编号') },
   reply: { info: z.object({ id: z.number(), title: z.string(), detail: z.string() }) },
 })
+
+// Password reset, password change and phone change. A change ends every session of the account.
+
+export const sendForgotMsg = action({
+  path: '/App/Login/sendForgotMsg',
+  identity: 'none',
+  request: { tel: f.mobile('手机号'), uuid: f.token('设备标识') },
+  reply: {},
+})
+
+export const resetPassword = action({
+  path: '/App/Login/resetPassword',
+  identity: 'none',
+  request: {
+    tel: f.mobile('手机号'),
+    smscode: f.digits('短信验证码', 6),
+    newpassword: f.secret('新密码', { min: 6 }),
+  },
+  reply: {},
+})
+
+export const changePassword = action({
+  path: '/App/Login/changePassword',
+  identity: 'member',
+  request: {
+    userid: f.id('用户编号'),
+    oldpassword: f.secret('原始密码'),
+    newpassword: f.secret('新密码', { min: 6 }),
+    renewpassword: f.secret('确认密码'),
+  },
+  reply: {},
+})
+
+export const getUserTel = action({
+  path: '/App/Login/getUserTel',
+  identity: 'member',
+  request: { userid: f.id('用户编号') },
+  reply: { tel: z.string() },
+})
+
+/** The code always goes to the number bound to the caller's account; `tel` is what the screen shows. */
+export const sendCheckMsg = action({
+  path: '/App/Login/sendCheckMsg',
+  identity: 'member',
+  request: { tel: f.text('手机号', { max: 20, optional: true }), uuid: f.token('设备标识') },
+  reply: {},
+})
+
+export const changeTel = action({
+  path: '/App/Login/changeTel',
+  identity: 'member',
+  request: {
+    tel: f.text('原手机号', { max: 20, optional: true }),
+    smscode: f.digits('短信验证码', 6),
+    newtel: f.mobile('新手机号'),
+  },
+  reply: {},
+})
