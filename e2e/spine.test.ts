@@ -10,8 +10,22 @@ import type { Page } from '@playwright/test'
 const PASSWORD = 'huoyun2026'
 
 const ROLES = [
-  { role: 'shipper', door: '我是货主', loginHeading: 'Tarrowin，镖镖必达', telPlaceholder: '输入账号', registerHeading: 'Tarrowin货主注册', centre: '用户中心' },
-  { role: 'carrier', door: '运输专线', loginHeading: 'Tarrowin专线登录', telPlaceholder: '输入手机号', registerHeading: 'Tarrowin专线注册', centre: '专线中心' },
+  {
+    role: 'shipper',
+    door: '我是货主',
+    loginHeading: 'Tarrowin，镖镖必达',
+    telPlaceholder: '输入账号',
+    registerHeading: 'Tarrowin货主注册',
+    centre: '用户中心',
+  },
+  {
+    role: 'carrier',
+    door: '运输专线',
+    loginHeading: 'Tarrowin专线登录',
+    telPlaceholder: '输入手机号',
+    registerHeading: 'Tarrowin专线注册',
+    centre: '专线中心',
+  },
 ] as const
 
 function serverAnswer(page: Page, path: string) {

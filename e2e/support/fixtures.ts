@@ -38,7 +38,9 @@ function watchErrors(page: Page, errors: string[]): void {
     if (m.type() !== 'error') return
     // A refusal of an /App/ action carries a 4xx status with its envelope; the browser reports every such
     // answer as a failed load, though the app shows the refusal as it should.
-    const refusal = /status of 4\d\d/.test(m.text()) && new URL(m.location().url || 'about:blank', 'http://x').pathname.startsWith('/App/')
+    const refusal =
+      /status of 4\d\d/.test(m.text()) &&
+      new URL(m.location().url || 'about:blank', 'http://x').pathname.startsWith('/App/')
     if (!refusal) errors.push(`console: ${m.text()} (${m.location().url})`)
   })
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`))

@@ -43,7 +43,7 @@ async function afterToast(app: TestApp): Promise<string[]> {
 describe('registration, automatic login and the logins, screen by screen', () => {
   const tel = newTel()
   const password = 'huoyun2026'
-  let stored: Record<string, string | undefined> = {}
+  const stored: Record<string, string | undefined> = {}
 
   test('the shipper registration sends a code, registers and lands on the centre', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] })

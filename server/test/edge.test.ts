@@ -34,7 +34,12 @@ describe('envelope', () => {
     ['application/xml', '<id>1</id>'],
     ['multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="id"\r\n\r\n1\r\n--x--\r\n'],
   ])('a %s body is refused with 415', async (type, payload) => {
-    const res = await app.inject({ method: 'POST', url: '/App/Login/getXieyi', headers: { 'content-type': type }, payload })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/App/Login/getXieyi',
+      headers: { 'content-type': type },
+      payload,
+    })
     expect(res.statusCode).toBe(415)
     expect(res.json()).toEqual({ status: 0, msg: '请求格式不正确' })
   })
@@ -105,7 +110,12 @@ describe('garbage never crashes the server', () => {
   })
 
   test('invalid JSON under a JSON type and a body with no type still get an envelope', async () => {
-    const json = await app.inject({ method: 'POST', url: '/App/Login/getXieyi', headers: { 'content-type': 'application/json' }, payload: '{' })
+    const json = await app.inject({
+      method: 'POST',
+      url: '/App/Login/getXieyi',
+      headers: { 'content-type': 'application/json' },
+      payload: '{',
+    })
     expect(json.statusCode).toBe(400)
     expect(json.json()).toMatchObject({ status: 0, msg: expect.stringMatching(CHINESE) })
     const untyped = await app.inject({ method: 'POST', url: '/App/Login/getXieyi' })
@@ -145,7 +155,11 @@ describe('origins', () => {
     const pre = await app.inject({ method: 'OPTIONS', url: '/App/Login/getXieyi', headers: { origin: PARTNER } })
     expect(pre.statusCode).toBe(204)
     expect(pre.headers['access-control-allow-methods']).toContain('POST')
-    const foreign = await app.inject({ method: 'OPTIONS', url: '/App/Login/getXieyi', headers: { origin: 'https://evil.example' } })
+    const foreign = await app.inject({
+      method: 'OPTIONS',
+      url: '/App/Login/getXieyi',
+      headers: { origin: 'https://evil.example' },
+    })
     expect(foreign.statusCode).toBe(403)
   })
 })

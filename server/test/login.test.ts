@@ -73,7 +73,12 @@ describe('checkLogin and sijiLogin', () => {
   test('a driver with the right password gets his number and role', async () => {
     const d = await addDriver(app)
     const env = await loginDriver(app, d)
-    expect(env).toMatchObject({ status: 1, msg: '登录成功', info: { tel: d.tel, usertype: 3 }, sign: expect.any(String) })
+    expect(env).toMatchObject({
+      status: 1,
+      msg: '登录成功',
+      info: { tel: d.tel, usertype: 3 },
+      sign: expect.any(String),
+    })
   })
 
   test('wrong password, unknown phone and the other kind of account all get the same refusal', async () => {
@@ -112,29 +117,34 @@ describe('checkLogin and sijiLogin', () => {
     expect(await form(app, '/App/Login/autoLogin', { userid: String(m.id), sign: m.sign })).toMatchObject({ status: 1 })
   })
 
-  test.each(['member', 'driver'] as const)('%s login: 20 failures lock the device for an hour, not the account', async (kind) => {
-    const who = await account(kind)
-    const uuid = newDevice()
-    for (let i = 0; i < 20; i++) expect(await login(kind, { tel: who.tel, password: 'wrong-1' }, uuid)).toEqual(FAILED)
+  test.each(['member', 'driver'] as const)(
+    '%s login: 20 failures lock the device for an hour, not the account',
+    async (kind) => {
+      const who = await account(kind)
+      const uuid = newDevice()
+      for (let i = 0; i < 20; i++)
+        expect(await login(kind, { tel: who.tel, password: 'wrong-1' }, uuid)).toEqual(FAILED)
 
-    const { http, env } = await (async () => {
-      const verify = await captcha(app, uuid)
-      const url = kind === 'member' ? '/App/Login/checkLogin' : '/App/Login/sijiLogin'
-      return post(app, url, { uuid, tel: who.tel, password: who.password, verify, clientid: '' })
-    })()
-    expect(env).toEqual(LOCKED)
-    expect(http).toBe(429)
-    expect(await login(kind, who)).toMatchObject({ status: 1 })
+      const { http, env } = await (async () => {
+        const verify = await captcha(app, uuid)
+        const url = kind === 'member' ? '/App/Login/checkLogin' : '/App/Login/sijiLogin'
+        return post(app, url, { uuid, tel: who.tel, password: who.password, verify, clientid: '' })
+      })()
+      expect(env).toEqual(LOCKED)
+      expect(http).toBe(429)
+      expect(await login(kind, who)).toMatchObject({ status: 1 })
 
-    clockOf(app).advance(HOUR)
-    expect(await login(kind, who, uuid)).toMatchObject({ status: 1 })
-  })
+      clockOf(app).advance(HOUR)
+      expect(await login(kind, who, uuid)).toMatchObject({ status: 1 })
+    },
+  )
 
   test('100 failures an hour lock the account on every device', async () => {
     const m = await registerShipper(app)
     for (let device = 0; device < 5; device++) {
       const uuid = newDevice()
-      for (let i = 0; i < 20; i++) expect(await loginMember(app, { tel: m.tel, password: 'wrong-1' }, { uuid })).toEqual(FAILED)
+      for (let i = 0; i < 20; i++)
+        expect(await loginMember(app, { tel: m.tel, password: 'wrong-1' }, { uuid })).toEqual(FAILED)
     }
     expect(await loginMember(app, m)).toEqual(LOCKED)
     // a driver with the same number is a separate account with its own count
@@ -161,11 +171,17 @@ describe('checkLogin and sijiLogin', () => {
 describe('autoLogin', () => {
   test('echoes the token, keeps it valid and records the push client id', async () => {
     const m = await registerShipper(app)
-    const env = await form(app, '/App/Login/autoLogin', { userid: String(m.id), sign: m.sign, clientid: 'a'.repeat(32) })
+    const env = await form(app, '/App/Login/autoLogin', {
+      userid: String(m.id),
+      sign: m.sign,
+      clientid: 'a'.repeat(32),
+    })
     expect(env).toEqual({ status: 1, msg: '自动登录成功', info: { status: 0, pushswitch: 0 }, sign: m.sign })
     expect((await findLiveToken(app.db, 'member', m.sign))?.clientid).toBe('a'.repeat(32))
     // an empty client id (push not ready yet) keeps the one recorded
-    expect(await form(app, '/App/Login/autoLogin', { userid: String(m.id), sign: m.sign, clientid: '' })).toMatchObject({ status: 1 })
+    expect(await form(app, '/App/Login/autoLogin', { userid: String(m.id), sign: m.sign, clientid: '' })).toMatchObject(
+      { status: 1 },
+    )
     expect((await findLiveToken(app.db, 'member', m.sign))?.clientid).toBe('a'.repeat(32))
   })
 
@@ -181,7 +197,11 @@ describe('autoLogin', () => {
     const m = await registerShipper(app)
     const other = await registerShipper(app)
     const driver = await driverSession(app)
-    const driverRow = await app.db.selectFrom('drivers').select('id').where('tel', '=', driver.tel).executeTakeFirstOrThrow()
+    const driverRow = await app.db
+      .selectFrom('drivers')
+      .select('id')
+      .where('tel', '=', driver.tel)
+      .executeTakeFirstOrThrow()
     const cases: [string, Record<string, string>][] = [
       ['another member’s id', { userid: String(other.id), sign: m.sign }],
       ['an unknown id', { userid: '999999', sign: m.sign }],
@@ -208,20 +228,41 @@ describe('identity', () => {
     carrier = await registerCarrier(app)
     driver = await driverSession(app)
     otherDriver = await driverSession(app)
-    driverId = (await app.db.selectFrom('drivers').select('id').where('tel', '=', driver.tel).executeTakeFirstOrThrow()).id
+    driverId = (await app.db.selectFrom('drivers').select('id').where('tel', '=', driver.tel).executeTakeFirstOrThrow())
+      .id
   })
 
   const WRONG_ROLE = { status: 0, msg: '账号类型不符,无法使用此功能' }
   test.each<[string, string, () => Record<string, string>, object | (() => object)]>([
-    ['shipper as member', 'member', () => ({ personid: String(shipper.id), sign: shipper.sign }), () => ({ who: `member ${shipper.id}` })],
+    [
+      'shipper as member',
+      'member',
+      () => ({ personid: String(shipper.id), sign: shipper.sign }),
+      () => ({ who: `member ${shipper.id}` }),
+    ],
     ['shipper as shipper', 'shipper', () => ({ personid: String(shipper.id), sign: shipper.sign }), { status: 1 }],
     ['shipper as carrier', 'carrier', () => ({ personid: String(shipper.id), sign: shipper.sign }), WRONG_ROLE],
     ['carrier as carrier', 'carrier', () => ({ personid: String(carrier.id), sign: carrier.sign }), { status: 1 }],
     ['carrier as shipper', 'shipper', () => ({ personid: String(carrier.id), sign: carrier.sign }), WRONG_ROLE],
-    ['shipper token, carrier id', 'member', () => ({ personid: String(carrier.id), sign: shipper.sign }), SESSION_INVALID],
+    [
+      'shipper token, carrier id',
+      'member',
+      () => ({ personid: String(carrier.id), sign: shipper.sign }),
+      SESSION_INVALID,
+    ],
     ['shipper token as driver', 'driver', () => ({ persontel: shipper.tel, sign: shipper.sign }), SESSION_INVALID],
-    ['driver as driver', 'driver', () => ({ persontel: driver.tel, sign: driver.sign }), () => ({ who: `driver ${driver.tel}` })],
-    ['driver token, other driver’s number', 'driver', () => ({ persontel: otherDriver.tel, sign: driver.sign }), SESSION_INVALID],
+    [
+      'driver as driver',
+      'driver',
+      () => ({ persontel: driver.tel, sign: driver.sign }),
+      () => ({ who: `driver ${driver.tel}` }),
+    ],
+    [
+      'driver token, other driver’s number',
+      'driver',
+      () => ({ persontel: otherDriver.tel, sign: driver.sign }),
+      SESSION_INVALID,
+    ],
     ['driver token as member', 'member', () => ({ personid: String(driverId), sign: driver.sign }), SESSION_INVALID],
     ['no token', 'member', () => ({ personid: String(shipper.id) }), SESSION_INVALID],
     ['no number', 'driver', () => ({ sign: driver.sign }), SESSION_INVALID],
@@ -242,7 +283,11 @@ describe('updateLocation', () => {
     const { env } = await report(d, d.tel, JSON.stringify({ lon: 113.2644, lat: 23.1291 }))
     expect(env).toEqual({ status: 1, msg: '位置已上报' })
     const id = (await app.db.selectFrom('drivers').select('id').where('tel', '=', d.tel).executeTakeFirstOrThrow()).id
-    expect(await latestPosition(app.db, id)).toMatchObject({ lon: 113.2644, lat: 23.1291, created_at: clockOf(app).now() })
+    expect(await latestPosition(app.db, id)).toMatchObject({
+      lon: 113.2644,
+      lat: 23.1291,
+      created_at: clockOf(app).now(),
+    })
   })
 
   test('refuses a report for another driver’s number and stores nothing', async () => {

@@ -33,7 +33,15 @@ const SENT = { status: 1, msg: '验证码已发送' }
 const sentTo = (tel: string) => smsOf(app).sent.filter((m) => m.tel === tel)
 
 const registerWith = (tel: string, messagecode: string, extra: Record<string, string> = {}) =>
-  post(app, '/App/Login/register', { tel, password: 'secret', messagecode, tuijian: '', usertype: '2', clientid: '', ...extra })
+  post(app, '/App/Login/register', {
+    tel,
+    password: 'secret',
+    messagecode,
+    tuijian: '',
+    usertype: '2',
+    clientid: '',
+    ...extra,
+  })
 
 describe('sendMessage', () => {
   test('sends a six-digit code to the phone, and keeps only its hash', async () => {
@@ -52,7 +60,11 @@ describe('sendMessage', () => {
     const member = await registerShipper(app)
     const before = sentTo(member.tel).length
     const uuid = newDevice()
-    const { http, env } = await post(app, '/App/Login/sendMessage', { tel: member.tel, verify: await captcha(app, uuid), uuid })
+    const { http, env } = await post(app, '/App/Login/sendMessage', {
+      tel: member.tel,
+      verify: await captcha(app, uuid),
+      uuid,
+    })
     expect(env).toEqual({ status: 0, msg: '该手机号已注册' })
     expect(http).toBe(409)
     expect(sentTo(member.tel)).toHaveLength(before)
@@ -122,7 +134,11 @@ describe('register', () => {
     expect(http).toBe(200)
     expect(env).toMatchObject({ status: 1, msg: '注册成功', info: expect.any(Number), sign: expect.any(String) })
 
-    const auto = await form(app, '/App/Login/autoLogin', { userid: String(env.info), sign: env.sign as string, clientid: '' })
+    const auto = await form(app, '/App/Login/autoLogin', {
+      userid: String(env.info),
+      sign: env.sign as string,
+      clientid: '',
+    })
     expect(auto).toMatchObject({ status: 1, sign: env.sign, info: { status: 0, pushswitch: 0 } })
 
     const login = await loginMember(app, { tel, password: 'abc123' })
@@ -185,7 +201,11 @@ describe('register', () => {
     const tel = newTel()
     await requestSmsCode(app, tel)
     const code = lastSmsCode(app, tel)
-    const replies = await Promise.all([registerWith(tel, code), registerWith(tel, code, { usertype: '1' }), registerWith(tel, code)])
+    const replies = await Promise.all([
+      registerWith(tel, code),
+      registerWith(tel, code, { usertype: '1' }),
+      registerWith(tel, code),
+    ])
     expect(replies.filter((r) => r.env.status === 1)).toHaveLength(1)
     for (const r of replies.filter((x) => x.env.status !== 1)) {
       expect(['该手机号已注册', '短信验证码已失效,请重新获取']).toContain(r.env.msg)
@@ -217,7 +237,8 @@ describe('the log', () => {
 
       const text = lines.join('')
       expect(text).toContain('/App/Login/register')
-      for (const secret of [code, 'LogSecret9', reg.sign as string, login.sign as string]) expect(text).not.toContain(secret)
+      for (const secret of [code, 'LogSecret9', reg.sign as string, login.sign as string])
+        expect(text).not.toContain(secret)
     } finally {
       await logged.close()
     }
@@ -227,7 +248,10 @@ describe('the log', () => {
     const logged = await buildTestApp({ config: { logLevel: 'info' } })
     try {
       const lines = captureLog(logged)
-      logged.log.info({ password: 'p-1', sign: 's-2', body: { messagecode: '123456', nested: { token: 't-3' } } }, 'probe')
+      logged.log.info(
+        { password: 'p-1', sign: 's-2', body: { messagecode: '123456', nested: { token: 't-3' } } },
+        'probe',
+      )
       const text = lines.join('')
       expect(text).toContain('probe')
       expect(text).toContain('[redacted]')

@@ -125,7 +125,12 @@ describe('/uploads/', () => {
 
     fs.writeFileSync(path.join(dir, '..', 'secret.txt'), 'secret')
     fs.writeFileSync(path.join(dir, '.hidden'), 'hidden')
-    for (const url of ['/uploads/../secret.txt', '/uploads/..%2fsecret.txt', '/uploads/%2e%2e/secret.txt', '/uploads/.hidden']) {
+    for (const url of [
+      '/uploads/../secret.txt',
+      '/uploads/..%2fsecret.txt',
+      '/uploads/%2e%2e/secret.txt',
+      '/uploads/.hidden',
+    ]) {
       const res = await get(built, url)
       expect(res.statusCode, url).toBeGreaterThanOrEqual(400)
       expect(res.body, url).not.toContain('secret')

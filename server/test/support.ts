@@ -114,7 +114,9 @@ export function smsOf(app: FastifyInstance): CapturingSender {
 
 /** The code of the newest SMS sent to `tel`. */
 export function lastSmsCode(app: FastifyInstance, tel: string): string {
-  const m = smsOf(app).sent.filter((s) => s.tel === tel).at(-1)
+  const m = smsOf(app)
+    .sent.filter((s) => s.tel === tel)
+    .at(-1)
   const code = m?.text.match(/\d{6}/)?.[0]
   if (!code) throw new Error(`no SMS code sent to ${tel}`)
   return code
@@ -310,7 +312,9 @@ export class PushPhone {
   }
 
   /** Says hello and returns the welcome. */
-  async hello(h: { clientid?: string; secret?: string; device?: string } = {}): Promise<{ clientid: string; secret: string }> {
+  async hello(
+    h: { clientid?: string; secret?: string; device?: string } = {},
+  ): Promise<{ clientid: string; secret: string }> {
     const from = this.frames.length
     this.send({ type: 'hello', ...h })
     const welcome = await this.frameAt(from)
