@@ -1,0 +1,74 @@
+// Settings: a wrong value stops the server at start with a message naming the setting.
+import { describe, expect, test } from 'vitest'
+import { ConfigError, loadConfig } from '../src/config.ts'
+
+function problemsOf(env: NodeJS.ProcessEnv): string[] {
+  try {
+    loadConfig(env)
+  } catch (err) {
+    if (err instanceof ConfigError) return err.problems
+    throw err
+  }
+  return []
+}
+
+describe('loadConfig refuses', () => {
+  test.each<[string, NodeJS.ProcessEnv, string]>([
+    ['a PORT that is not a number', { PORT: 'http' }, 'PORT'],
+    ['a PORT above 65535', { PORT: '65536' }, 'PORT'],
+    ['a negative PORT', { PORT: '-1' }, 'PORT'],
+    ['a PORT with a fraction', { PORT: '80.5' }, 'PORT'],
+    ['CAPTCHA_TEST_CODE in production', { NODE_ENV: 'production', CAPTCHA_TEST_CODE: '1234' }, 'CAPTCHA_TEST_CODE'],
+    ['a CAPTCHA_TEST_CODE that is not 4 digits', { CAPTCHA_TEST_CODE: '12345' }, 'CAPTCHA_TEST_CODE'],
+    ['a PUBLIC_BASE_URL with a path', { PUBLIC_BASE_URL: 'https://tarrowin.example/app' }, 'PUBLIC_BASE_URL'],
+    ['a PUBLIC_BASE_URL without a scheme', { PUBLIC_BASE_URL: 'tarrowin.example' }, 'PUBLIC_BASE_URL'],
+    ['a PUBLIC_BASE_URL of another scheme', { PUBLIC_BASE_URL: 'ftp://tarrowin.example' }, 'PUBLIC_BASE_URL'],
+    ['a PUBLIC_BASE_URL with a query', { PUBLIC_BASE_URL: 'https://tarrowin.example?x=1' }, 'PUBLIC_BASE_URL'],
+    ['a CORS_ORIGINS entry that is not an origin', { CORS_ORIGINS: 'https://a.example,*' }, 'CORS_ORIGINS'],
+    ['an unknown NODE_ENV', { NODE_ENV: 'staging' }, 'NODE_ENV'],
+    ['an unknown LOG_LEVEL', { LOG_LEVEL: 'verbose' }, 'LOG_LEVEL'],
+    ['TLS_CERT without TLS_KEY', { TLS_CERT: 'cert.pem' }, 'TLS_CERT'],
+    ['HTTPS other than self-signed', { HTTPS: 'yes' }, 'HTTPS'],
+  ])('%s', (_name, env, setting) => {
+    const problems = problemsOf(env)
+    expect(problems).toHaveLength(1)
+    expect(problems[0]).toContain(setting)
+  })
+
+  test('reports every problem at once', () => {
+    const problems = problemsOf({ PORT: 'x', LOG_LEVEL: 'loud', PUBLIC_BASE_URL: 'nope' })
+    expect(problems).toHaveLength(3)
+    expect(() => loadConfig({ PORT: 'x' })).toThrow(/配置有误/)
+  })
+})
+
+describe('loadConfig accepts', () => {
+  test('nothing set: local defaults, no test captcha', () => {
+    const c = loadConfig({})
+    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, nodeEnv: 'development', captchaTestCode: null, tls: null })
+    expect(c.publicBaseUrl).toBe('http://127.0.0.1:8080')
+  })
+
+  test.each<[string, NodeJS.ProcessEnv, object]>([
+    ['PORT 0 (any free port)', { PORT: '0' }, { port: 0 }],
+    [
+      'a PUBLIC_BASE_URL with a trailing slash',
+      { PUBLIC_BASE_URL: 'https://tarrowin.example:8443/' },
+      { publicBaseUrl: 'https://tarrowin.example:8443' },
+    ],
+    [
+      'CAPTCHA_TEST_CODE outside production',
+      { NODE_ENV: 'test', CAPTCHA_TEST_CODE: '0420' },
+      { captchaTestCode: '0420' },
+    ],
+    ['blank values as unset', { PORT: '  ', CAPTCHA_TEST_CODE: '' }, { port: 8080, captchaTestCode: null }],
+    [
+      'self-signed HTTPS, which the default address follows',
+      { HTTPS: 'self-signed' },
+      { publicBaseUrl: 'https://127.0.0.1:8080' },
+    ],
+    ['an IPv6 host', { HOST: '::1' }, { publicBaseUrl: 'http://[::1]:8080' }],
+  ])('%s', (_name, env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected)
+  })
+})
