@@ -15,8 +15,14 @@ export async function countEvents(db: Executor, bucket: string, key: string, sin
   return Number(row.n)
 }
 
-export async function recordEvent(db: Executor, bucket: string, key: string, now: number): Promise<void> {
-  await db.insertInto('rate_events').values({ bucket, key, created_at: now }).execute()
+/** Records one event; returns its id, so that an event counted ahead of time can be taken back. */
+export async function recordEvent(db: Executor, bucket: string, key: string, now: number): Promise<number> {
+  const row = await db
+    .insertInto('rate_events')
+    .values({ bucket, key, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 /** Drops events older than every window in use (one day is the longest). */

@@ -28,37 +28,40 @@ type Credentials = { tel: string; password: string; deviceId: string }
 
 /**
  * Failed logins are counted per account (the phone number typed, known or not, so the count tells
- * nothing) and per device. Refused before the password is even checked once a limit is reached.
+ * nothing) and per device; once a limit is reached the login is refused before the password is even
+ * checked. The attempt is counted up front, in the transaction that checks the limit, so that parallel
+ * attempts cannot all pass the check before the first failure is recorded; a right password takes it back.
  */
-async function guardFailures(deps: LoginDeps, bucket: string, c: Credentials): Promise<void> {
-  const since = deps.now() - HOUR
-  const [byAccount, byDevice] = await Promise.all([
-    countEvents(deps.db, `${bucket}:account`, c.tel, since),
-    countEvents(deps.db, `${bucket}:device`, c.deviceId, since),
-  ])
-  if (byAccount >= FAILED_LOGINS_PER_ACCOUNT_HOUR || byDevice >= FAILED_LOGINS_PER_DEVICE_HOUR) {
-    throw new DomainError('LOGIN_LOCKED')
-  }
+async function countAttempt(deps: LoginDeps, bucket: string, c: Credentials): Promise<number[]> {
+  const now = deps.now()
+  return deps.db.transaction().execute(async (trx) => {
+    const since = now - HOUR
+    const byAccount = await countEvents(trx, `${bucket}:account`, c.tel, since)
+    const byDevice = await countEvents(trx, `${bucket}:device`, c.deviceId, since)
+    if (byAccount >= FAILED_LOGINS_PER_ACCOUNT_HOUR || byDevice >= FAILED_LOGINS_PER_DEVICE_HOUR) {
+      throw new DomainError('LOGIN_LOCKED')
+    }
+    return [
+      await recordEvent(trx, `${bucket}:account`, c.tel, now),
+      await recordEvent(trx, `${bucket}:device`, c.deviceId, now),
+    ]
+  })
 }
 
-async function recordFailure(deps: LoginDeps, bucket: string, c: Credentials): Promise<never> {
-  const now = deps.now()
-  await deps.db.transaction().execute(async (trx) => {
-    await recordEvent(trx, `${bucket}:account`, c.tel, now)
-    await recordEvent(trx, `${bucket}:device`, c.deviceId, now)
-  })
-  throw new DomainError('LOGIN_FAILED')
+async function takeBackAttempt(deps: LoginDeps, eventIds: number[]): Promise<void> {
+  await deps.db.deleteFrom('rate_events').where('id', 'in', eventIds).execute()
 }
 
 export async function memberLogin(
   deps: LoginDeps,
   c: Credentials & { clientid: string },
 ): Promise<Session<{ id: number; usertype: number; status: number; pushswitch: number }>> {
-  await guardFailures(deps, 'login', c)
+  const attempt = await countAttempt(deps, 'login', c)
   const member = await findMemberByTel(deps.db, c.tel)
   // The hash is checked (against a dummy when the phone is unknown) before the outcome is decided.
   const ok = await deps.hasher.verify(c.password, member?.password_hash)
-  if (!member || !ok) return recordFailure(deps, 'login', c)
+  if (!member || !ok) throw new DomainError('LOGIN_FAILED')
+  await takeBackAttempt(deps, attempt)
 
   const now = deps.now()
   const { token, ended } = await deps.db
@@ -74,10 +77,11 @@ export async function memberLogin(
 }
 
 export async function driverLogin(deps: LoginDeps, c: Credentials): Promise<Session<{ tel: string; usertype: 3 }>> {
-  await guardFailures(deps, 'siji-login', c)
+  const attempt = await countAttempt(deps, 'siji-login', c)
   const driver = await findDriverByTel(deps.db, c.tel)
   const ok = await deps.hasher.verify(c.password, driver?.password_hash)
-  if (!driver || !ok) return recordFailure(deps, 'siji-login', c)
+  if (!driver || !ok) throw new DomainError('LOGIN_FAILED')
+  await takeBackAttempt(deps, attempt)
 
   const now = deps.now()
   const { token, ended } = await deps.db
