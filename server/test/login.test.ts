@@ -154,6 +154,28 @@ describe('checkLogin and sijiLogin', () => {
     expect(await loginMember(app, m)).toMatchObject({ status: 1 })
   })
 
+  test.each(['member', 'driver'] as const)('%s login: parallel wrong passwords are held to the limit', async (kind) => {
+    const who = await account(kind)
+    const url = kind === 'member' ? '/App/Login/checkLogin' : '/App/Login/sijiLogin'
+    const tries = []
+    for (let i = 0; i < 120; i++) {
+      const uuid = newDevice()
+      tries.push({ uuid, tel: who.tel, password: 'wrong-1', verify: await captcha(app, uuid), clientid: '' })
+    }
+    const replies = await Promise.all(tries.map((fields) => form(app, url, fields)))
+    expect(replies.filter((r) => r.msg === FAILED.msg)).toHaveLength(100)
+    expect(replies.filter((r) => r.msg === LOCKED.msg)).toHaveLength(20)
+  })
+
+  test('a right password is not counted as a failure', async () => {
+    const m = await registerShipper(app)
+    const uuid = newDevice()
+    for (let i = 0; i < 19; i++) await loginMember(app, { tel: m.tel, password: 'wrong-1' }, { uuid })
+    expect(await loginMember(app, m, { uuid })).toMatchObject({ status: 1 })
+    expect(await loginMember(app, { tel: m.tel, password: 'wrong-1' }, { uuid })).toEqual(FAILED)
+    expect(await loginMember(app, m, { uuid })).toEqual(LOCKED)
+  })
+
   test.each(['member', 'driver'] as const)('a second %s login ends the first token', async (kind) => {
     const who = await account(kind)
     const first = (await login(kind, who)).sign as string

@@ -106,6 +106,19 @@ describe('sendMessage', () => {
     expect(sentTo(tel)).toHaveLength(6)
   })
 
+  test('parallel requests for one phone send one code', async () => {
+    const tel = newTel()
+    const requests = []
+    for (let i = 0; i < 4; i++) {
+      const uuid = newDevice()
+      requests.push({ tel, uuid, verify: await captcha(app, uuid) })
+    }
+    const replies = await Promise.all(requests.map((fields) => form(app, '/App/Login/sendMessage', fields)))
+    expect(replies.filter((r) => r.status === 1)).toHaveLength(1)
+    expect(replies.filter((r) => r.msg === TOO_FREQUENT.msg)).toHaveLength(3)
+    expect(sentTo(tel)).toHaveLength(1)
+  })
+
   test('a send the provider fails is reported, and neither works nor counts', async () => {
     const tel = newTel()
     smsOf(app).fail = true

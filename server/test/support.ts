@@ -52,6 +52,8 @@ interface Harness {
   captchaCodes: string[]
   /** One client address per device id, so captcha rate limits behave as they would for separate phones. */
   ips: Map<string, string>
+  /** Image fetches run one at a time, so the newest code drawn is the one of the image just fetched. */
+  captchaQueue: Promise<unknown>
 }
 
 const harnesses = new WeakMap<FastifyInstance, Harness>()
@@ -75,7 +77,7 @@ export interface TestAppOptions {
 export async function buildTestApp(opts: TestAppOptions = {}): Promise<FastifyInstance> {
   const clock = new Clock()
   const sms = opts.outbox ? null : new CapturingSender()
-  const h: Harness = { clock, sms, captchaCodes: [], ips: new Map() }
+  const h: Harness = { clock, sms, captchaCodes: [], ips: new Map(), captchaQueue: Promise.resolve() }
   let n = 0
   const scratch = tmpDir('server')
   const app = await buildApp({
@@ -175,14 +177,19 @@ export async function form(app: FastifyInstance, url: string, fields: Fields): P
 }
 
 /** Fetches a captcha image for the device, as the phone does, and returns the code drawn into it. */
-export async function captcha(app: FastifyInstance, uuid: string): Promise<string> {
-  const res = await app.inject({
-    method: 'GET',
-    url: `/index.php/app/login/getVerify?uuid=${encodeURIComponent(uuid)}&time=${clockOf(app).now()}`,
-    remoteAddress: ipOf(app, uuid),
+export function captcha(app: FastifyInstance, uuid: string): Promise<string> {
+  const h = harness(app)
+  const fetched = h.captchaQueue.then(async () => {
+    const res = await app.inject({
+      method: 'GET',
+      url: `/index.php/app/login/getVerify?uuid=${encodeURIComponent(uuid)}&time=${clockOf(app).now()}`,
+      remoteAddress: ipOf(app, uuid),
+    })
+    if (res.statusCode !== 200) throw new Error(`captcha: ${res.statusCode} ${res.body}`)
+    return h.captchaCodes.at(-1)!
   })
-  if (res.statusCode !== 200) throw new Error(`captcha: ${res.statusCode} ${res.body}`)
-  return harness(app).captchaCodes.at(-1)!
+  h.captchaQueue = fetched.catch(() => undefined)
+  return fetched
 }
 
 export interface Member {
