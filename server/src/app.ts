@@ -10,7 +10,7 @@ import authPlugin from './plugins/auth.ts'
 import captchaPlugin from './plugins/captcha.ts'
 import configPlugin from './plugins/config.ts'
 import databasePlugin from './plugins/database.ts'
-import errorsPlugin from './plugins/errors.ts'
+import errorsPlugin, { sendRefusal } from './plugins/errors.ts'
 import pushPlugin from './plugins/push.ts'
 import rateLimitPlugin from './plugins/rate-limit.ts'
 import securityPlugin from './plugins/security.ts'
@@ -50,6 +50,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const serverOptions: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
     logger: { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
     bodyLimit: FORM_BODY_LIMIT,
+    // A path Fastify cannot even decode (bad percent-encoding) never reaches the error handler; it still
+    // gets the envelope.
+    frameworkErrors: (err, _request, reply) => {
+      sendRefusal(reply, err.statusCode ?? 400, '请求格式不正确')
+    },
   }
   if (config.tls) serverOptions.https = await loadTls(config.tls)
   const app = Fastify(serverOptions) as unknown as FastifyInstance
