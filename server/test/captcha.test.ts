@@ -67,6 +67,13 @@ describe('the check', () => {
     expect(await tryCode(app, uuid, code)).toEqual(WRONG)
   })
 
+  test('a right code sent twice at once works once', async () => {
+    const uuid = newDevice()
+    const code = await captcha(app, uuid)
+    const replies = await Promise.all([tryCode(app, uuid, code), tryCode(app, uuid, code), tryCode(app, uuid, code)])
+    expect(replies.filter((r) => r.status === 1)).toHaveLength(1)
+  })
+
   test('a code works only for its own device, and a wrong guess spends the image', async () => {
     const a = newDevice()
     const b = newDevice()

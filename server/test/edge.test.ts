@@ -109,6 +109,14 @@ describe('garbage never crashes the server', () => {
     expect(res.json()).toMatchObject({ status: 0, msg: expect.stringMatching(CHINESE) })
   })
 
+  test.each(['/App/Login/%zz', '/%', '/index.php/app/login/getVerify%E0'])('an undecodable path %s', async (url) => {
+    for (const method of ['GET', 'POST'] as const) {
+      const res = await app.inject({ method, url, headers: { accept: 'text/html' } })
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).toEqual({ status: 0, msg: '请求格式不正确' })
+    }
+  })
+
   test('invalid JSON under a JSON type and a body with no type still get an envelope', async () => {
     const json = await app.inject({
       method: 'POST',

@@ -181,6 +181,16 @@ describe('register', () => {
     }
   })
 
+  test('wrong codes sent at once are all counted', async () => {
+    const tel = newTel()
+    await requestSmsCode(app, tel)
+    const code = lastSmsCode(app, tel)
+    const wrong = code === '000000' ? '111111' : '000000'
+    const replies = await Promise.all(Array.from({ length: 8 }, () => registerWith(tel, wrong)))
+    expect(replies.filter((r) => r.env.msg === '短信验证码错误')).toHaveLength(5)
+    expect((await registerWith(tel, code)).env).toEqual({ status: 0, msg: '短信验证码已失效,请重新获取' })
+  })
+
   test.each([
     ['ten minutes later', 10 * MINUTE, { status: 0, msg: '短信验证码已失效,请重新获取' }],
     ['just under ten minutes', 10 * MINUTE - 1, { status: 1 }],
