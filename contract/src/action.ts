@@ -1,7 +1,10 @@
 import { z } from 'zod'
 
-/** Who may call an action: nobody in particular, a logged-in member (optionally of one role), a driver. */
-export type Identity = 'none' | 'member' | 'shipper' | 'carrier' | 'driver'
+/**
+ * Who may call an action: nobody in particular, a logged-in member (optionally of one role), a driver, or
+ * either a member or a driver (told apart by the identity fields they send).
+ */
+export type Identity = 'none' | 'member' | 'shipper' | 'carrier' | 'driver' | 'memberOrDriver'
 
 export interface ActionDef<
   P extends string = string,
@@ -41,8 +44,10 @@ export const envelope = z.object({
 })
 export type Envelope = z.infer<typeof envelope>
 
-/** What the app sends: every form value is text. */
-export type FormOf<A extends ActionDef> = { [K in keyof z.input<A['request']>]-?: string }
+/** A form value is text; a field that takes a list is sent repeated, one value each. */
+type FormValue<T> = [Extract<T, readonly unknown[]>] extends [never] ? string : string[]
+/** What the app sends. */
+export type FormOf<A extends ActionDef> = { [K in keyof z.input<A['request']>]-?: FormValue<z.input<A['request']>[K]> }
 /** What the server's handler receives after validation. */
 export type InputOf<A extends ActionDef> = z.output<A['request']>
 /** The payload of an accepted reply. */

@@ -10,7 +10,13 @@ import { findLiveToken, touchToken } from '../domain/sessions.ts'
 
 export type MemberCaller = { kind: 'member'; member: Member; tokenId: number }
 export type DriverCaller = { kind: 'driver'; driver: Driver; tokenId: number }
-export type CallerOf<I extends Identity> = I extends 'none' ? null : I extends 'driver' ? DriverCaller : MemberCaller
+export type CallerOf<I extends Identity> = I extends 'none'
+  ? null
+  : I extends 'driver'
+    ? DriverCaller
+    : I extends 'memberOrDriver'
+      ? MemberCaller | DriverCaller
+      : MemberCaller
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,7 +45,9 @@ export default fp(
       if (!TOKEN.test(sign)) throw invalid()
       const now = fastify.now()
 
-      if (identity === 'driver') {
+      // A driver sends persontel, a member personid: the fields say which check applies, the token decides.
+      const asDriver = identity === 'driver' || (identity === 'memberOrDriver' && field(request, 'persontel') !== '')
+      if (asDriver) {
         const persontel = field(request, 'persontel')
         const token = persontel ? await findLiveToken(fastify.db, 'driver', sign) : undefined
         const driver = token && (await findDriverById(fastify.db, token.subject_id))
