@@ -15,6 +15,7 @@ import {
   typeEntry,
   vehicleList,
 } from './orders.ts'
+import { bidReview, bidRow } from './market.ts'
 import { commonProfile, getTownsRequest, profileSave } from './profiles.ts'
 import { bank, town, vehicleType } from './shared.ts'
 
@@ -214,4 +215,28 @@ export const fahuoDetail = action({
   identity: 'memberOrDriver',
   request: { orderid: f.id('订单编号'), fmid: f.text('用户编号', { max: 20, optional: true }) },
   reply: { info: orderDetail },
+})
+
+// Bids on an order and the award.
+
+export const jingjiaList = action({
+  path: '/App/Huozhu/jingjiaList',
+  identity: 'shipper',
+  request: { fid: f.id('订单编号') },
+  reply: { list: z.array(bidRow) },
+})
+
+export const jingjiaDetail = action({
+  path: '/App/Huozhu/jingjiaDetail',
+  identity: 'shipper',
+  request: { id: f.id('竞价编号') },
+  reply: { info: bidReview },
+})
+
+/** The award names the order and the carrier; the server finds that carrier's bid on the order. */
+export const zhongbiao = action({
+  path: '/App/Huozhu/zhongbiao',
+  identity: 'shipper',
+  request: { orderid: f.id('订单编号'), mid: f.id('专线编号') },
+  reply: {},
 })

@@ -135,3 +135,11 @@ export const changeTel = action({
   },
   reply: {},
 })
+
+/** The voice-announcement flag of a line carrier: new orders pushed with the announcement sound. */
+export const pushSwitch = action({
+  path: '/App/Login/pushSwitch',
+  identity: 'member',
+  request: { id: f.id('用户编号'), pushswitch: f.oneOf('语音消息', ['0', '1'] as const) },
+  reply: {},
+})

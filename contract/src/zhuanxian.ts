@@ -3,6 +3,17 @@ import { z } from 'zod'
 import { action } from './action.ts'
 import * as f from './fields.ts'
 import { commonProfile, getTownsRequest, profileSave } from './profiles.ts'
+import {
+  bidRecord,
+  biddingOrder,
+  carrierOrderDetail,
+  cityCode,
+  listeningRegion,
+  MAX_LISTENING_REGIONS,
+  marketItem,
+  SEARCH_TYPES,
+  yuan,
+} from './market.ts'
 import { bank, position, town, vehicleType } from './shared.ts'
 
 export const updateLocation = action({
@@ -65,4 +76,80 @@ export const changeBaseInfo = action({
     zhuanxiantype: f.oneOf('专线类型', ZHUANXIAN_TYPES),
   },
   reply: {},
+})
+
+// Listening regions and the market.
+
+export const getJiantingList = action({
+  path: '/App/Zhuanxian/getJiantingList',
+  identity: 'carrier',
+  request: { userid: f.id('用户编号') },
+  reply: { arealist: z.array(listeningRegion), jianting: z.array(z.string()) },
+})
+
+export const jianting = action({
+  path: '/App/Zhuanxian/jianting',
+  identity: 'carrier',
+  request: {
+    userid: f.id('用户编号'),
+    areamonitor: f.json(
+      '监听地区',
+      z
+        .array(z.union([z.string(), z.number()]).transform(String))
+        .max(MAX_LISTENING_REGIONS, `监听地区最多${MAX_LISTENING_REGIONS}个`),
+    ),
+  },
+  reply: {},
+})
+
+export const yunshuList = action({
+  path: '/App/Zhuanxian/yunshuList',
+  identity: 'carrier',
+  request: {
+    userid: f.id('用户编号'),
+    thispage: f.id('页码'),
+    fahuocity: cityCode('发货城市').optional(),
+    shouhuocity: cityCode('收货城市').optional(),
+  },
+  reply: { list: z.array(marketItem) },
+})
+
+export const getJingjiaInfo = action({
+  path: '/App/Zhuanxian/getJingjiaInfo',
+  identity: 'carrier',
+  request: { id: f.id('订单编号') },
+  reply: { info: biddingOrder },
+})
+
+export const fabuJingjia = action({
+  path: '/App/Zhuanxian/fabuJingjia',
+  identity: 'carrier',
+  request: {
+    mid: f.id('专线编号'),
+    fid: f.id('订单编号'),
+    price: yuan('竞价价格'),
+    beizhu: f.text('备注信息', { max: 500, optional: true }),
+  },
+  reply: {},
+})
+
+export const getJingjiaJilu = action({
+  path: '/App/Zhuanxian/getJingjiaJilu',
+  identity: 'carrier',
+  request: { thispage: f.id('页码'), mid: f.id('专线编号'), searchtype: f.oneOf('筛选条件', SEARCH_TYPES) },
+  reply: { list: z.array(bidRecord) },
+})
+
+export const setSiji = action({
+  path: '/App/Zhuanxian/setSiji',
+  identity: 'carrier',
+  request: { id: f.id('订单编号'), sijishouji: f.mobile('司机手机号'), bid: f.id('专线编号') },
+  reply: { fahuostatus: z.number() },
+})
+
+export const getYunshuInfo = action({
+  path: '/App/Zhuanxian/getYunshuInfo',
+  identity: 'carrier',
+  request: { orderid: f.id('订单编号'), fmid: f.text('用户编号', { max: 20, optional: true }) },
+  reply: { info: carrierOrderDetail },
 })

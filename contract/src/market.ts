@@ -1,0 +1,114 @@
+// The line carriers' market: listening regions, the transport list, bids and the bid records.
+import { z } from 'zod'
+import * as f from './fields.ts'
+
+/** A listening region: the county code and its display text. */
+export const listeningRegion = z.object({ id: z.string(), name: z.string() })
+
+/** Most counties one carrier may listen to. */
+export const MAX_LISTENING_REGIONS = 50
+
+/** One card of the transport list. `jingjiaid` is 0 while the caller has not bid. */
+export const marketItem = z.object({
+  id: z.number(),
+  /** The shipper's rating score, formatted ("4.8"). */
+  xingji: z.string(),
+  fahuocity: z.string(),
+  fahuoxian: z.string(),
+  shouhuocity: z.string(),
+  shouhuoxian: z.string(),
+  goodstype: z.string(),
+  kaipiao: z.number(),
+  chexing: z.string(),
+  songda: z.string(),
+  jingpainum: z.number(),
+  jingjiaid: z.number(),
+  /** The caller's bid in yuan, empty while it has not bid. */
+  price: z.string(),
+})
+export type MarketItem = z.infer<typeof marketItem>
+
+/** The shipment as the bid form shows it. */
+export const biddingOrder = z.object({
+  fahuocity: z.string(),
+  fahuoxian: z.string(),
+  shouhuocity: z.string(),
+  shouhuoxian: z.string(),
+  type: z.string(),
+  kaipiao: z.number(),
+  chexing: z.string(),
+  songda: z.string(),
+  jingpainum: z.number(),
+  pic: z.string(),
+})
+
+/** One of the carrier's bid records. */
+export const bidRecord = z.object({
+  id: z.number(),
+  mid: z.number(),
+  selfid: z.number(),
+  /** The awarded carrier's member id, 0 before an award. */
+  bid: z.number(),
+  status: z.number(),
+  fahuocity: z.string(),
+  fahuoxian: z.string(),
+  shouhuocity: z.string(),
+  shouhuoxian: z.string(),
+  goodstype: z.string(),
+  price: z.string(),
+  songda: z.string(),
+  zhuanxianpingjia: z.number(),
+})
+export type BidRecord = z.infer<typeof bidRecord>
+
+/** The order as the awarded carrier's bid detail shows it; contacts only once the information fee is paid. */
+export const carrierOrderDetail = z.object({
+  ordersn: z.string(),
+  fahuoren: z.string(),
+  fahuodianhua: z.string(),
+  fahuoxian: z.string(),
+  fahuoaddress: z.string(),
+  fahuodizhi: z.string(),
+  shouhuoren: z.string(),
+  shouhuodianhua: z.string(),
+  shouhuoxian: z.string(),
+  shouhuoaddress: z.string(),
+  shouhuodizhi: z.string(),
+  type: z.string(),
+  chexing: z.string(),
+  zhongliang: z.string(),
+  chicun: z.string(),
+  songdashijian: z.string(),
+  /** Information fee paid by this carrier, in fen. */
+  pay: z.number(),
+})
+
+/** A bid as the shipper's bid list shows it. */
+export const bidRow = z.object({ id: z.number(), xingji: z.string(), price: z.string() })
+
+/** A bid with its carrier, for the shipper's review. */
+export const bidReview = z.object({
+  company: z.string(),
+  xingji: z.string(),
+  price: z.string(),
+  time: z.string(),
+  jingjianum: z.number(),
+  zhongbiaonum: z.number(),
+  beizhu: z.string(),
+  fid: z.number(),
+  mid: z.number(),
+})
+
+/** The bid-record filter codes, 0 全部 … 7 已完成. */
+export const SEARCH_TYPES = ['0', '1', '2', '3', '4', '5', '6', '7'] as const
+
+/** An amount typed in yuan: positive, at most two decimals. */
+export const yuan = (label: string) =>
+  z
+    .string({ error: () => `请填写${label}` })
+    .trim()
+    .min(1, `请填写${label}`)
+    .regex(/^\d{1,9}(\.\d{1,2})?$/, `${label}应为不超过两位小数的金额`)
+    .refine((v) => Number(v) > 0, `${label}必须大于0`)
+
+export const cityCode = (label: string) => f.digits(label, 6)
