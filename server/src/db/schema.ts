@@ -105,6 +105,14 @@ export interface DriverPositionsTable {
   created_at: number
 }
 
+/** 1 province, 2 city, 3 county, 4 town; `parent` is the code one level up (null for a province). */
+export interface RegionsTable {
+  code: string
+  name: string
+  level: number
+  parent: string | null
+}
+
 export interface DB {
   members: MembersTable
   drivers: DriversTable
@@ -117,6 +125,7 @@ export interface DB {
   push_messages: PushMessagesTable
   agreements: AgreementsTable
   driver_positions: DriverPositionsTable
+  regions: RegionsTable
 }
 
 export type Member = Selectable<MembersTable>

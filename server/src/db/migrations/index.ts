@@ -2,8 +2,10 @@
 import type { Migration } from 'kysely'
 import * as m001 from './001_accounts.ts'
 import * as m002 from './002_push_agreements_positions.ts'
+import * as m003 from './003_regions.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
   '002_push_agreements_positions': m002,
+  '003_regions': m003,
 }
