@@ -27,6 +27,7 @@ const emptyProfile = (): ShipperProfileForm => ({
 })
 
 export default class ShipperProfilePage extends ProfileEditorPage<ShipperProfileForm> {
+  readonly kind = 'shipper'
   userinfo = emptyProfile()
   readonly placeholders = { company: '', contact: '' }
 

@@ -33,6 +33,7 @@ const emptyProfile = (): CarrierProfileForm => ({
 })
 
 export default class CarrierProfilePage extends ProfileEditorPage<CarrierProfileForm> {
+  readonly kind = 'carrier'
   userinfo = emptyProfile()
   carList: VehicleType[] = []
   readonly placeholders = { company: '个体户请输入姓名', contact: '请输入真实姓名' }
