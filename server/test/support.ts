@@ -358,3 +358,10 @@ export class PushPhone {
     this.ws.terminate()
   }
 }
+
+// ---- accounts and profiles ----
+
+/** The identity fields of a member's requests. */
+export function identityOf(m: { id: number; sign: string }): { personid: string; sign: string } {
+  return { personid: String(m.id), sign: m.sign }
+}

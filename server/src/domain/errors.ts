@@ -14,12 +14,34 @@ export const ERROR_CODES = [
   'AGREEMENT_NOT_FOUND',
   'POSITION_NOT_OWN',
   'DRIVER_EXISTS',
+  'NOT_OWN_ACCOUNT',
+  'OLD_PASSWORD_WRONG',
+  'PASSWORD_SAME',
+  'PASSWORD_MISMATCH',
+  'TEL_UNCHANGED',
+  'COUNTY_NOT_FOUND',
+  'TOWN_NOT_FOUND',
+  'BANK_NOT_FOUND',
+  'VEHICLE_NOT_FOUND',
+  'DOCUMENT_MISSING',
+  'PROFILE_INCOMPLETE',
+  'PROFILE_REJECTED',
+  'ACCOUNT_UNDER_REVIEW',
+  'ACCOUNT_ABNORMAL',
+  'IMAGE_MISSING',
+  'IMAGE_TOO_LARGE',
+  'IMAGE_NOT_SUPPORTED',
+  'IMAGE_TOO_MANY_PIXELS',
 ] as const
 
 export type ErrorCode = (typeof ERROR_CODES)[number]
 
 export class DomainError extends Error {
-  constructor(readonly code: ErrorCode) {
+  /** `detail`: a value the user's text includes (a document's name, the reason a profile was sent back). */
+  constructor(
+    readonly code: ErrorCode,
+    readonly detail?: string,
+  ) {
     super(code)
     this.name = 'DomainError'
   }

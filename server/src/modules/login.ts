@@ -1,9 +1,16 @@
-// /App/Login/*: sessions, registration, SMS codes, agreements.
+// /App/Login/*: sessions, registration, SMS codes, agreements, and the password and phone changes.
 import type { FastifyInstance } from 'fastify'
 import { login } from '@tarrowin/contract'
 import { getAgreement } from '../domain/agreements.ts'
 import { findMemberByTel } from '../domain/accounts.ts'
 import { DomainError } from '../domain/errors.ts'
+import {
+  admitForgotRequest,
+  changePassword,
+  changeTel,
+  requireOwnAccount,
+  resetPassword,
+} from '../domain/credentials.ts'
 import { autoLogin, driverLogin, type LoginDeps, memberLogin, register } from '../domain/logins.ts'
 import type { EndedSession } from '../domain/sessions.ts'
 import type { PushService } from '../plugins/push.ts'
@@ -65,5 +72,45 @@ export default async function loginModule(fastify: FastifyInstance, opts: { hash
   fastify.action(login.getXieyi, async (input) => {
     const info = await getAgreement(fastify.db, input.id)
     return { msg: '获取成功', info }
+  })
+
+  // Password reset: no captcha on this screen, so the requests are limited per device besides the
+  // phone's own limits. A number without an account is answered, and limited, exactly as one with an
+  // account, so the action does not tell which numbers have accounts; only those get a code.
+  fastify.action(login.sendForgotMsg, async (input) => {
+    const { registered } = await admitForgotRequest(fastify.db, {
+      tel: input.tel,
+      uuid: input.uuid,
+      now: fastify.now(),
+    })
+    await fastify.sms.send(input.tel, 'forgot', { deliver: registered })
+    return { msg: '验证码已发送' }
+  })
+
+  fastify.action(login.resetPassword, async (input) => {
+    await resetPassword(deps, input)
+    return { msg: '密码已重设,请重新登录' }
+  })
+
+  fastify.action(login.changePassword, async (input, caller) => {
+    requireOwnAccount(caller.member, input.userid)
+    await changePassword(deps, caller.member, input)
+    return { msg: '密码修改成功,请重新登录' }
+  })
+
+  fastify.action(login.getUserTel, async (input, caller) => {
+    requireOwnAccount(caller.member, input.userid)
+    return { msg: '获取成功', tel: caller.member.tel }
+  })
+
+  // The code goes to the number bound to the account, whatever number the request names.
+  fastify.action(login.sendCheckMsg, async (_input, caller) => {
+    await fastify.sms.send(caller.member.tel, 'changetel')
+    return { msg: '验证码已发送' }
+  })
+
+  fastify.action(login.changeTel, async (input, caller) => {
+    await changeTel(deps, caller.member, input)
+    return { msg: '手机号修改成功,请重新登录' }
   })
 }

@@ -4,7 +4,14 @@ import type { ErrorCode } from '../domain/errors.ts'
 
 export const SESSION_INVALID_MSG = '登录已失效,请重新登录'
 
-export const REFUSALS: Record<ErrorCode, { msg: string; http: number }> = {
+export interface RefusalText {
+  msg: string
+  http: number
+  /** The text when the error carries a detail. */
+  withDetail?: (detail: string) => string
+}
+
+export const REFUSALS: Record<ErrorCode, RefusalText> = {
   SESSION_INVALID: { msg: SESSION_INVALID_MSG, http: 401 },
   WRONG_ROLE: { msg: '账号类型不符,无法使用此功能', http: 403 },
   CAPTCHA_WRONG: { msg: '验证码错误或已过期,请重新输入', http: 400 },
@@ -18,4 +25,28 @@ export const REFUSALS: Record<ErrorCode, { msg: string; http: number }> = {
   AGREEMENT_NOT_FOUND: { msg: '协议不存在', http: 404 },
   POSITION_NOT_OWN: { msg: '只能上报本人的位置', http: 403 },
   DRIVER_EXISTS: { msg: '该司机账号已存在', http: 409 },
+  NOT_OWN_ACCOUNT: { msg: '只能操作本人的账号', http: 403 },
+  OLD_PASSWORD_WRONG: { msg: '原始密码错误', http: 400 },
+  PASSWORD_SAME: { msg: '输入的原始密码和新密码相同', http: 400 },
+  PASSWORD_MISMATCH: { msg: '两次输入的新密码不一致', http: 400 },
+  TEL_UNCHANGED: { msg: '新手机号码不能和原始手机号相同', http: 400 },
+  COUNTY_NOT_FOUND: { msg: '所选地区不存在', http: 404 },
+  TOWN_NOT_FOUND: { msg: '所选乡镇街道不存在', http: 400 },
+  BANK_NOT_FOUND: { msg: '所选银行不存在', http: 400 },
+  VEHICLE_NOT_FOUND: { msg: '所选车型不存在', http: 400 },
+  DOCUMENT_MISSING: { msg: '请补充资料', http: 400, withDetail: (name) => `请补充资料-${name}` },
+  PROFILE_INCOMPLETE: { msg: '请先完善资料', http: 403 },
+  PROFILE_REJECTED: { msg: '资料审核未通过', http: 403, withDetail: (reason) => `资料审核未通过:${reason}` },
+  ACCOUNT_UNDER_REVIEW: { msg: '账号资料审核中,无法使用此功能哦', http: 403 },
+  ACCOUNT_ABNORMAL: { msg: '账号异常,无法使用此功能', http: 403 },
+  IMAGE_MISSING: { msg: '请选择要上传的图片', http: 400 },
+  IMAGE_TOO_LARGE: { msg: '图片不能超过10MB', http: 413 },
+  IMAGE_NOT_SUPPORTED: { msg: '只能上传 JPG、PNG 或 WebP 图片', http: 415 },
+  IMAGE_TOO_MANY_PIXELS: { msg: '图片尺寸过大,请缩小后再上传', http: 400 },
+}
+
+/** The text the user reads for a refusal of the rules. */
+export function refusalText(code: ErrorCode, detail?: string): string {
+  const r = REFUSALS[code]
+  return detail && r.withDetail ? r.withDetail(detail) : r.msg
 }

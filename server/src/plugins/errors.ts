@@ -4,7 +4,7 @@
 import fp from 'fastify-plugin'
 import type { FastifyReply } from 'fastify'
 import { DomainError } from '../domain/errors.ts'
-import { REFUSALS } from '../modules/messages.ts'
+import { REFUSALS, refusalText } from '../modules/messages.ts'
 
 export const BUSY_MSG = '服务器繁忙,请稍后再试'
 
@@ -35,8 +35,7 @@ export default fp(
   async (fastify) => {
     fastify.setErrorHandler((err, request, reply) => {
       if (err instanceof DomainError) {
-        const r = REFUSALS[err.code]
-        return sendRefusal(reply, r.http, r.msg)
+        return sendRefusal(reply, REFUSALS[err.code].http, refusalText(err.code, err.detail))
       }
       if (err instanceof Refusal) return sendRefusal(reply, err.http, err.msg)
       const status = typeof err === 'object' && err && 'statusCode' in err ? Number(err.statusCode) : 500

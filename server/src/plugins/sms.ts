@@ -37,8 +37,12 @@ export function smsText(purpose: SmsPurpose, code: string): string {
 declare module 'fastify' {
   interface FastifyInstance {
     sms: {
-      /** Issues a code within the send limits and hands it to the sender. */
-      send(tel: string, purpose: SmsPurpose): Promise<void>
+      /**
+       * Issues a code within the send limits and hands it to the sender. With `deliver: false` the code is
+       * issued and counted but goes nowhere: a number without an account then behaves, limits included,
+       * exactly as one with an account, without anything being sent to it.
+       */
+      send(tel: string, purpose: SmsPurpose, opts?: { deliver?: boolean }): Promise<void>
       /** Checks (and on success spends) a typed code; pass the transaction of the guarded action. */
       check(db: Executor, tel: string, purpose: SmsPurpose, code: string): Promise<SmsCheck>
     }
@@ -53,9 +57,10 @@ export default fp<SmsPluginOptions>(
   async (fastify, opts) => {
     const sender = opts.sender ?? new OutboxSender(fastify.db, fastify.now)
     fastify.decorate('sms', {
-      async send(tel: string, purpose: SmsPurpose) {
+      async send(tel: string, purpose: SmsPurpose, opts: { deliver?: boolean } = {}) {
         // In one transaction, so two sends racing for one phone cannot both pass the limit.
         const issued = await fastify.db.transaction().execute((trx) => issueSmsCode(trx, tel, purpose, fastify.now()))
+        if (opts.deliver === false) return
         try {
           await sender.send({ tel, purpose, text: smsText(purpose, issued.code) })
         } catch (err) {

@@ -1,0 +1,303 @@
+// Password reset, password change and phone change: the SMS codes they take, their refusals, and the
+// sessions they end.
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import {
+  buildTestApp,
+  clockOf,
+  form,
+  HOUR,
+  identityOf,
+  lastSmsCode,
+  loginMember,
+  type Member,
+  MINUTE,
+  newDevice,
+  newTel,
+  post,
+  registerCarrier,
+  registerShipper,
+  smsOf,
+} from './support.ts'
+
+let app: FastifyInstance
+
+beforeAll(async () => {
+  app = await buildTestApp()
+})
+afterAll(() => app.close())
+
+const SENT = { status: 1, msg: '验证码已发送' }
+const TOO_FREQUENT = { status: 0, msg: '发送过于频繁,请稍后再试' }
+const STALE = { status: 0, msg: '短信验证码已失效,请重新获取' }
+const WRONG_CODE = { status: 0, msg: '短信验证码错误' }
+const SESSION_INVALID = { status: 0, msg: '登录已失效,请重新登录' }
+
+const sentTo = (tel: string) => smsOf(app).sent.filter((m) => m.tel === tel)
+
+/** A member whose registration code is a minute old, so the phone may be sent the next code. */
+async function member(register: typeof registerShipper): Promise<Member> {
+  const m = await register(app)
+  clockOf(app).advance(MINUTE)
+  return m
+}
+const wrongCode = (code: string) => (code === '000000' ? '111111' : '000000')
+
+const sendForgot = (tel: string, uuid = newDevice()) => form(app, '/App/Login/sendForgotMsg', { tel, uuid })
+const reset = (tel: string, smscode: string, newpassword = 'fresh-pass') =>
+  form(app, '/App/Login/resetPassword', { tel, smscode, newpassword })
+const changePassword = (m: Member, fields: Record<string, string>) =>
+  post(app, '/App/Login/changePassword', { userid: String(m.id), ...fields, ...identityOf(m) })
+const sendCheck = (m: Member, tel = m.tel) =>
+  form(app, '/App/Login/sendCheckMsg', { tel, uuid: newDevice(), ...identityOf(m) })
+const changeTel = (m: Member, smscode: string, newtel: string) =>
+  post(app, '/App/Login/changeTel', { tel: m.tel, smscode, newtel, ...identityOf(m) })
+const resumes = async (m: Member) =>
+  (await form(app, '/App/Login/autoLogin', { userid: String(m.id), sign: m.sign, clientid: '' })).status === 1
+
+describe('sendForgotMsg', () => {
+  test('a registered number gets a reset code; an unknown one gets the same answer and nothing', async () => {
+    const m = await member(registerShipper)
+    expect(await sendForgot(m.tel)).toEqual(SENT)
+    expect(sentTo(m.tel).map((s) => s.purpose)).toEqual(['register', 'forgot'])
+
+    const unknown = newTel()
+    expect(await sendForgot(unknown)).toEqual(SENT)
+    expect(sentTo(unknown)).toHaveLength(0)
+  })
+
+  test.each([
+    ['registered', true],
+    ['unknown', false],
+  ])('a %s number is held to one code a minute, and answers a guessed code alike', async (_kind, registered) => {
+    const tel = registered ? (await member(registerCarrier)).tel : newTel()
+    expect(await sendForgot(tel)).toEqual(SENT)
+    expect(await sendForgot(tel)).toEqual(TOO_FREQUENT)
+    clockOf(app).advance(MINUTE)
+    expect(await sendForgot(tel)).toEqual(SENT)
+    expect(await reset(tel, '000000')).toEqual(WRONG_CODE)
+  })
+
+  test('an unknown number is held to five codes an hour, as every number is', async () => {
+    const tel = newTel()
+    const clock = clockOf(app)
+    for (let i = 0; i < 5; i++) {
+      expect(await sendForgot(tel)).toEqual(SENT)
+      clock.advance(MINUTE)
+    }
+    expect(await sendForgot(tel)).toEqual(TOO_FREQUENT)
+    clock.advance(HOUR)
+    expect(await sendForgot(tel)).toEqual(SENT)
+  })
+
+  test('one device may ask for ten numbers an hour', async () => {
+    const uuid = newDevice()
+    for (let i = 0; i < 10; i++) expect(await sendForgot(newTel(), uuid)).toEqual(SENT)
+    expect(await sendForgot(newTel(), uuid)).toEqual(TOO_FREQUENT)
+    expect(await sendForgot(newTel())).toEqual(SENT)
+    clockOf(app).advance(HOUR)
+    expect(await sendForgot(newTel(), uuid)).toEqual(SENT)
+  })
+
+  test('a number breaking the mobile rule is refused by name', async () => {
+    expect(await sendForgot('1381234567')).toEqual({ status: 0, msg: '手机号格式不正确' })
+  })
+})
+
+describe('resetPassword', () => {
+  test('the reset code sets the new password and ends the session', async () => {
+    const m = await member(registerShipper)
+    await sendForgot(m.tel)
+    expect(await reset(m.tel, lastSmsCode(app, m.tel), 'brand-new')).toEqual({
+      status: 1,
+      msg: '密码已重设,请重新登录',
+    })
+    expect(await resumes(m)).toBe(false)
+    expect(await loginMember(app, m)).toMatchObject({ status: 0 })
+    expect(await loginMember(app, { tel: m.tel, password: 'brand-new' })).toMatchObject({ status: 1 })
+    // the code is spent
+    expect(await reset(m.tel, lastSmsCode(app, m.tel), 'other-pass')).toEqual(STALE)
+  })
+
+  test('a wrong code changes nothing and counts a try; a code of another purpose does not reset', async () => {
+    const m = await member(registerShipper)
+    await sendForgot(m.tel)
+    const code = lastSmsCode(app, m.tel)
+    expect(await reset(m.tel, wrongCode(code))).toEqual(WRONG_CODE)
+    expect(await resumes(m)).toBe(true)
+    expect(await loginMember(app, m)).toMatchObject({ status: 1 })
+
+    const other = await member(registerShipper)
+    expect(await sendCheck(other)).toEqual(SENT)
+    expect(await reset(other.tel, lastSmsCode(app, other.tel))).toEqual(STALE)
+  })
+
+  test('an unknown number answers as a number without a code', async () => {
+    expect(await reset(newTel(), '123456')).toEqual(STALE)
+  })
+
+  test('a new password under 6 characters is refused before the code is looked at', async () => {
+    const m = await member(registerShipper)
+    await sendForgot(m.tel)
+    const code = lastSmsCode(app, m.tel)
+    expect(await reset(m.tel, code, '12345')).toEqual({ status: 0, msg: '新密码至少6位' })
+    expect(await reset(m.tel, code, '123456')).toMatchObject({ status: 1 })
+  })
+})
+
+describe('changePassword', () => {
+  test('with the right old password: the new one works, the old one and the session do not', async () => {
+    const m = await member(registerCarrier)
+    const { http, env } = await changePassword(m, {
+      oldpassword: m.password,
+      newpassword: 'changed1',
+      renewpassword: 'changed1',
+    })
+    expect(http).toBe(200)
+    expect(env).toEqual({ status: 1, msg: '密码修改成功,请重新登录' })
+    expect(await resumes(m)).toBe(false)
+    expect(await loginMember(app, m)).toMatchObject({ status: 0 })
+    expect(await loginMember(app, { tel: m.tel, password: 'changed1' })).toMatchObject({ status: 1 })
+  })
+
+  test.each<[string, Record<string, string>, string]>([
+    [
+      'a wrong old password',
+      { oldpassword: 'not-it', newpassword: 'changed1', renewpassword: 'changed1' },
+      '原始密码错误',
+    ],
+    [
+      'old equal to new',
+      { oldpassword: 'secret1', newpassword: 'secret1', renewpassword: 'secret1' },
+      '输入的原始密码和新密码相同',
+    ],
+    [
+      'a repeat that differs',
+      { oldpassword: 'secret1', newpassword: 'changed1', renewpassword: 'changed2' },
+      '两次输入的新密码不一致',
+    ],
+    ['a new password of 5', { oldpassword: 'secret1', newpassword: 'abcde', renewpassword: 'abcde' }, '新密码至少6位'],
+    ['an empty repeat', { oldpassword: 'secret1', newpassword: 'changed1', renewpassword: '' }, '请填写确认密码'],
+  ])('%s is refused and the session goes on', async (_name, fields, msg) => {
+    const m = await member(registerShipper)
+    expect((await changePassword(m, fields)).env).toEqual({ status: 0, msg })
+    expect(await resumes(m)).toBe(true)
+    expect(await loginMember(app, m)).toMatchObject({ status: 1 })
+  })
+
+  test('another member’s userid is refused', async () => {
+    const m = await member(registerShipper)
+    const other = await registerShipper(app)
+    const { http, env } = await post(app, '/App/Login/changePassword', {
+      userid: String(other.id),
+      oldpassword: m.password,
+      newpassword: 'changed1',
+      renewpassword: 'changed1',
+      ...identityOf(m),
+    })
+    expect(env).toEqual({ status: 0, msg: '只能操作本人的账号' })
+    expect(http).toBe(403)
+    expect(await loginMember(app, other)).toMatchObject({ status: 1 })
+  })
+
+  test('guesses of the old password count against the login limit', async () => {
+    const m = await member(registerShipper)
+    const guess = { oldpassword: 'guess', newpassword: 'changed1', renewpassword: 'changed1' }
+    for (let i = 0; i < 100; i++) expect((await changePassword(m, guess)).env.msg).toBe('原始密码错误')
+    const locked = { status: 0, msg: '登录失败次数过多,请稍后再试' }
+    expect((await changePassword(m, { ...guess, oldpassword: m.password })).env).toEqual(locked)
+    expect(await loginMember(app, m)).toEqual(locked)
+  })
+
+  test('without a live session nothing changes', async () => {
+    const m = await member(registerShipper)
+    const { http, env } = await post(app, '/App/Login/changePassword', {
+      userid: String(m.id),
+      oldpassword: m.password,
+      newpassword: 'changed1',
+      renewpassword: 'changed1',
+      personid: String(m.id),
+      sign: 'x'.repeat(43),
+    })
+    expect(env).toEqual(SESSION_INVALID)
+    expect(http).toBe(401)
+  })
+})
+
+describe('getUserTel', () => {
+  test('answers the caller’s own number, and refuses another member’s id', async () => {
+    const m = await member(registerCarrier)
+    const other = await registerCarrier(app)
+    const ask = (userid: number) => form(app, '/App/Login/getUserTel', { userid: String(userid), ...identityOf(m) })
+    expect(await ask(m.id)).toEqual({ status: 1, msg: '获取成功', tel: m.tel })
+    expect(await ask(other.id)).toEqual({ status: 0, msg: '只能操作本人的账号' })
+  })
+})
+
+describe('sendCheckMsg and changeTel', () => {
+  test('the code goes to the bound number whatever number is named', async () => {
+    const m = await member(registerShipper)
+    const elsewhere = newTel()
+    expect(await sendCheck(m, elsewhere)).toEqual(SENT)
+    expect(sentTo(elsewhere)).toHaveLength(0)
+    expect(sentTo(m.tel).at(-1)?.purpose).toBe('changetel')
+  })
+
+  test('the right code binds the new number: logins use it, the old session and number are gone', async () => {
+    const m = await member(registerShipper)
+    await sendCheck(m)
+    const newtel = newTel()
+    const { http, env } = await changeTel(m, lastSmsCode(app, m.tel), newtel)
+    expect(http).toBe(200)
+    expect(env).toEqual({ status: 1, msg: '手机号修改成功,请重新登录' })
+    expect(await resumes(m)).toBe(false)
+    expect(await loginMember(app, m)).toMatchObject({ status: 0 })
+    expect(await loginMember(app, { tel: newtel, password: m.password })).toMatchObject({
+      status: 1,
+      info: { id: m.id },
+    })
+    // the old number is free for a new account
+    clockOf(app).advance(MINUTE)
+    expect((await registerShipper(app, { tel: m.tel })).id).not.toBe(m.id)
+  })
+
+  test('a number another member uses is refused, and costs the code', async () => {
+    const m = await member(registerShipper)
+    const other = await registerCarrier(app)
+    await sendCheck(m)
+    const code = lastSmsCode(app, m.tel)
+    expect((await changeTel(m, code, other.tel)).env).toEqual({ status: 0, msg: '该手机号已注册' })
+    expect((await changeTel(m, code, newTel())).env).toEqual(STALE)
+    expect(await loginMember(app, other)).toMatchObject({ status: 1, info: { id: other.id } })
+    expect(await resumes(m)).toBe(true)
+  })
+
+  test('a taken number is not revealed without the right code', async () => {
+    const m = await member(registerShipper)
+    const other = await registerShipper(app)
+    await sendCheck(m)
+    const code = lastSmsCode(app, m.tel)
+    expect((await changeTel(m, wrongCode(code), other.tel)).env).toEqual(WRONG_CODE)
+  })
+
+  test.each<[string, (m: Member, code: string) => [string, string], string]>([
+    ['the bound number itself', (m, code) => [code, m.tel], '新手机号码不能和原始手机号相同'],
+    ['a wrong code', (_m, code) => [wrongCode(code), newTel()], '短信验证码错误'],
+    ['a number breaking the mobile rule', (_m, code) => [code, '19912345678'], '新手机号格式不正确'],
+  ])('%s is refused and the number stays', async (_name, make, msg) => {
+    const m = await member(registerCarrier)
+    await sendCheck(m)
+    const [code, newtel] = make(m, lastSmsCode(app, m.tel))
+    expect((await changeTel(m, code, newtel)).env).toEqual({ status: 0, msg })
+    expect(await resumes(m)).toBe(true)
+    expect(await form(app, '/App/Login/getUserTel', { userid: String(m.id), ...identityOf(m) })).toMatchObject({
+      tel: m.tel,
+    })
+  })
+
+  test('a reset code does not change the number', async () => {
+    const m = await member(registerShipper)
+    await sendForgot(m.tel)
+    expect((await changeTel(m, lastSmsCode(app, m.tel), newTel())).env).toEqual(STALE)
+  })
+})
