@@ -32,7 +32,7 @@ type Fields<P extends string> = P extends ActionPath ? FormOf<ActionsByPath[P]> 
 type Reply<P extends string> = P extends ActionPath
   ? ReplyOf<ActionsByPath[P]> & Envelope
   : Envelope & Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
-export type FieldValue = string | number | boolean | null | undefined
+export type FieldValue = string | number | boolean | null | undefined | readonly (string | number)[]
 
 export interface UploadFile {
   /** The part name the server reads the file from. */
@@ -99,8 +99,11 @@ export class Api {
 
   private formFields(fields: Record<string, FieldValue>, options: RequestOptions): [string, string][] {
     const out: [string, string][] = []
-    for (const [name, value] of Object.entries(fields))
-      out.push([name, value === null || value === undefined ? '' : String(value)])
+    for (const [name, value] of Object.entries(fields)) {
+      // A list travels as the same field repeated, one value each, in order; an empty list sends nothing.
+      if (Array.isArray(value)) for (const item of value) out.push([name, String(item)])
+      else out.push([name, value === null || value === undefined ? '' : String(value)])
+    }
     if (options.identity === 'member') {
       out.push(['personid', this.store.get('userid') ?? ''], ['sign', this.store.get('sign') ?? ''])
     } else if (options.identity === 'driver') {
