@@ -40,7 +40,8 @@ describe('route table and moves', () => {
     const page = await app.open('pages/xieyi/xieyi?id=2')
     expect(app.sent('/App/Login/getXieyi')[0].fields).toEqual({ id: '2' })
     expect(page.constructor.name).toBe('AgreementPage')
-    const pending = await app.open('pages/fahuo/fahuo')
+    // Any route still without logic will do; screens land one by one.
+    const pending = await app.open(routes.find((r) => !r.logic)!.path)
     expect(pending.constructor.name).toBe('PendingPage')
   })
 
