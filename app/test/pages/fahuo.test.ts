@@ -74,6 +74,8 @@ async function open(
   const store = { userid: '52', usertype: '2', sign: 'token-52', ...(status === null ? {} : { userstatus: status }) }
   const app = testApp({ ...baseScript, ...options.script }, { store })
   await app.open(RECORDS)
+  // Only what this screen asks counts; the records below may load their own list.
+  app.requests.splice(0)
   app.ui.answers.push(options.autofill ?? false)
   const page = await app.open<FahuoPage>(ROUTE)
   await settle()
