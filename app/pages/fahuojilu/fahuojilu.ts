@@ -1,0 +1,149 @@
+// The shipper's records: its orders page by page, each card with the actions its status allows.
+import type { ShipperOrderCard } from '@tarrowin/contract'
+import { STATUS, shipperButtons, statusCode, type CardButton } from '../../common/order-status.ts'
+import { Page, withQuery } from '../../common/page.ts'
+
+export type OrderCard = ShipperOrderCard
+
+const LIST = '/App/Huozhu/fahuolist'
+const DETAIL = 'pages/fahuoDetail/fahuoDetail'
+
+export default class ShipmentRecordsPage extends Page {
+  list: OrderCard[] = []
+  thispage = 1
+  hasLoadAll = false
+  pageshow = false
+  jingjiaMax = 0
+
+  /** The number of the page request in flight (0: none): scroll events come in bursts, a page is asked for once. */
+  private paging = 0
+  private requests = 0
+
+  override onLoad(): Promise<void> {
+    return this.getPageInfo()
+  }
+
+  override onReachBottom(): Promise<void> {
+    return this.getPageInfo()
+  }
+
+  async getPageInfo(): Promise<void> {
+    if (this.hasLoadAll || this.paging) return
+    const token = ++this.requests
+    this.paging = token
+    const page = this.thispage
+    try {
+      const outcome = await this.api.request(
+        LIST,
+        { mid: this.store.get('userid') ?? '', thispage: String(page) },
+        { identity: 'member', loading: '信息加载中···' },
+      )
+      // A reload from page 1 started meanwhile: this reply belongs to the old list.
+      if (this.paging !== token || outcome.kind === 'failed') return
+      this.pageshow = true
+      if (outcome.kind === 'refused') {
+        // The server refuses the page after the last; with nothing loaded the screen just says so.
+        if (this.list.length > 0) this.hasLoadAll = true
+        return
+      }
+      const rows = Array.isArray(outcome.reply.list) ? outcome.reply.list : []
+      this.list = page === 1 ? rows : [...this.list, ...rows]
+      this.jingjiaMax = Number(outcome.reply.jingjiaMax) || 0
+      this.thispage = page + 1
+    } finally {
+      if (this.paging === token) this.paging = 0
+    }
+  }
+
+  /** Page 1 again, replacing the list; paging starts over. */
+  reload(): Promise<void> {
+    this.thispage = 1
+    this.hasLoadAll = false
+    this.paging = 0
+    return this.getPageInfo()
+  }
+
+  buttons(order: OrderCard): CardButton[] {
+    return shipperButtons(order, this.jingjiaMax)
+  }
+
+  isVoid(order: OrderCard): boolean {
+    return statusCode(order.status) === STATUS.void
+  }
+
+  press(button: CardButton, order: OrderCard): void {
+    const id = order.id
+    switch (button.action) {
+      case 'jingjia':
+        return void this.nav.navigateTo(withQuery('pages/jingjialist/jingjialist', { id }))
+      case 'map':
+        return void this.nav.navigateTo(withQuery('pages/map/map', { id }))
+      case 'pingjia':
+        return void this.nav.navigateTo(withQuery('pages/pingjia/pingjia_zhuanxian', { id }))
+      case 'pingjiajilu':
+        return void this.nav.navigateTo(withQuery('pages/pingjiajilu/pingjiajilu-zhuanxian', { id, mid: order.bid }))
+      case 'pay':
+        return void this.nav.navigateTo(withQuery('pages/pay-freight/pay-freight', { id }))
+      case 'shouhuo':
+        return void this.shouhuo(order)
+      case 'refresh':
+        return void this.refresh(order)
+      case 'delorder':
+        return void this.delorder(order)
+    }
+  }
+
+  /** The hint "(点击拨打)" beside the carrier's number does what it says. */
+  call(order: OrderCard): void {
+    if (order.tel) this.platform.dialer.call(order.tel)
+  }
+
+  openDetail(order: OrderCard): void {
+    void this.nav.navigateTo(withQuery(DETAIL, { id: order.id }))
+  }
+
+  /** Refresh and pin to top; whatever the answer, the list is reloaded from page 1 a moment later. */
+  async refresh(order: OrderCard): Promise<void> {
+    const outcome = await this.api.request(
+      '/App/Huozhu/refreshOrder',
+      { orderid: String(order.id) },
+      { identity: 'member', loading: '正在刷新' },
+    )
+    if (outcome.kind === 'accepted') this.ui.toast(outcome.reply.msg ?? '', { success: true })
+    else if (outcome.kind === 'refused') this.ui.toast(outcome.reply.msg ?? '')
+    this.timers.after(1500, () => void this.reload())
+  }
+
+  async delorder(order: OrderCard): Promise<void> {
+    const sure = await this.ui.modal({ title: '提示', content: '确定要将此订单作废？' })
+    if (!sure) return
+    const outcome = await this.api.request(
+      '/App/Huozhu/cancelOrder',
+      { id: String(order.id) },
+      { identity: 'member', loading: '正在处理···' },
+    )
+    if (outcome.kind === 'refused') return this.ui.toast(outcome.reply.msg ?? '')
+    if (outcome.kind !== 'accepted') return
+    this.ui.toast(outcome.reply.msg ?? '', { success: true })
+    this.setStatus(order.id, STATUS.void)
+  }
+
+  async shouhuo(order: OrderCard): Promise<void> {
+    const outcome = await this.api.request(
+      '/App/Huozhu/shouhuo',
+      { orderid: String(order.id) },
+      { identity: 'member', loading: true },
+    )
+    if (outcome.kind === 'refused') return this.ui.toast(outcome.reply.msg ?? '')
+    if (outcome.kind !== 'accepted') return
+    this.ui.toast(outcome.reply.msg ?? '', { success: true })
+    const next = statusCode(outcome.reply.orderstatus)
+    if (next >= 0) this.setStatus(order.id, next)
+  }
+
+  /** The card of that order follows its new status at once; the rest of the list stays as it is. */
+  private setStatus(id: number, status: number): void {
+    const card = this.list.find((o) => o.id === id)
+    if (card) card.status = status
+  }
+}
