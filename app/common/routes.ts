@@ -29,7 +29,14 @@ export const routes: RouteDef[] = [
     logic: () => import('../pages/nav-page/nav-page.ts'),
     view: () => import('../pages/nav-page/nav-page.vue'),
   },
-  { path: 'pages/fahuo/fahuo', titleBar: null, header: logo('发布发货'), tabBar: true },
+  {
+    path: 'pages/fahuo/fahuo',
+    titleBar: null,
+    header: logo('发布发货'),
+    tabBar: true,
+    logic: () => import('../pages/fahuo/fahuo.ts'),
+    view: () => import('../pages/fahuo/fahuo.vue'),
+  },
   {
     path: 'pages/login/zhuanxian-login',
     titleBar: T,
