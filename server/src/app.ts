@@ -3,6 +3,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config.ts'
 import { type ScryptCost, PasswordHasher } from './domain/passwords.ts'
+import huozhuModule from './modules/huozhu.ts'
 import loginModule from './modules/login.ts'
 import zhuanxianModule from './modules/zhuanxian.ts'
 import actionsPlugin, { FORM_BODY_LIMIT } from './plugins/actions.ts'
@@ -16,6 +17,7 @@ import rateLimitPlugin from './plugins/rate-limit.ts'
 import securityPlugin from './plugins/security.ts'
 import smsPlugin, { type SmsSender } from './plugins/sms.ts'
 import staticPlugin from './plugins/static.ts'
+import uploadsPlugin from './plugins/uploads.ts'
 import { loadTls } from './tls.ts'
 
 export interface AppOptions {
@@ -66,6 +68,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(rateLimitPlugin)
   await app.register(authPlugin)
   await app.register(actionsPlugin)
+  await app.register(uploadsPlugin)
   await app.register(pushPlugin)
   await app.register(captchaPlugin, { newCode: opts.captchaCode })
   await app.register(smsPlugin, { sender: opts.smsSender })
@@ -73,6 +76,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const hasher = new PasswordHasher(opts.passwordCost)
   await app.register(loginModule, { hasher })
+  await app.register(huozhuModule)
   await app.register(zhuanxianModule)
   return app
 }

@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import sharp from 'sharp'
 import type { WebSocket } from 'ws'
 import { buildApp } from '../src/app.ts'
 import { type Config, testConfig } from '../src/config.ts'
@@ -364,4 +365,116 @@ export class PushPhone {
 /** The identity fields of a member's requests. */
 export function identityOf(m: { id: number; sign: string }): { personid: string; sign: string } {
   return { personid: String(m.id), sign: m.sign }
+}
+
+/** A real town and its county, from the seeded region data. */
+export const TOWN = { id: '330106002', name: '北山街道', county: '330106', label: '浙江省 杭州市 西湖区' } as const
+
+/** A small photo in the given format; `exif` adds metadata a phone camera would write (GPS included). */
+export async function photo(
+  format: 'jpeg' | 'png' | 'webp' = 'jpeg',
+  {
+    width = 40,
+    height = 30,
+    exif = false,
+    orientation,
+  }: { width?: number; height?: number; exif?: boolean; orientation?: number } = {},
+): Promise<Buffer> {
+  let img = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 60, b: 30 } } })
+  if (exif) {
+    img = img.withExif({
+      IFD0: { Make: 'TestPhone', Model: 'T1' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '30/1 15/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '120/1 8/1 0/1' },
+    })
+  }
+  if (orientation) img = img.withMetadata({ orientation })
+  return img.toFormat(format).toBuffer()
+}
+
+export interface FilePart {
+  part: string
+  data: Buffer
+  filename?: string
+  type?: string
+}
+
+/** A multipart/form-data body: the fields first, then the files, as the app's upload sends them. */
+export function multipartBody(fields: Fields, files: FilePart[]): { payload: Buffer; contentType: string } {
+  const boundary = `----tarrowin${Math.random().toString(16).slice(2)}`
+  const chunks: Buffer[] = []
+  for (const [name, v] of Object.entries(fields)) {
+    for (const value of [v].flat()) {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+    }
+  }
+  for (const f of files) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.part}"; filename="${f.filename ?? 'photo.jpg'}"\r\n` +
+          `Content-Type: ${f.type ?? 'image/jpeg'}\r\n\r\n`,
+      ),
+      f.data,
+      Buffer.from('\r\n'),
+    )
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+/** Posts a multipart upload and returns the HTTP status with the parsed envelope. */
+export async function upload(
+  app: FastifyInstance,
+  url: string,
+  fields: Fields,
+  files: FilePart[],
+): Promise<{ http: number; env: Envelope }> {
+  const { payload, contentType } = multipartBody(fields, files)
+  const res = await app.inject({ method: 'POST', url, payload, headers: { 'content-type': contentType } })
+  return { http: res.statusCode, env: res.json() as Envelope }
+}
+
+export type ProfileModule = 'Huozhu' | 'Zhuanxian'
+export const moduleOf = (role: 'shipper' | 'carrier'): ProfileModule => (role === 'shipper' ? 'Huozhu' : 'Zhuanxian')
+
+/** Uploads a document photo of the member's own profile, as the profile screens do. */
+export async function uploadDocument(
+  app: FastifyInstance,
+  module: ProfileModule,
+  m: Member,
+  type: string,
+  data?: Buffer,
+): Promise<{ http: number; env: Envelope }> {
+  return upload(app, `/App/${module}/fileUpload`, { id: String(m.id), type, typeText: type, ...identityOf(m) }, [
+    { part: 'file', data: data ?? (await photo()) },
+  ])
+}
+
+/** The fields of a complete profile save; `extra` overrides or adds. */
+export function profileForm(module: ProfileModule, m: Member, extra: Fields = {}): Fields {
+  const common = {
+    id: String(m.id),
+    company: '杭州顺达物流有限公司',
+    contact: '王建国',
+    tel: '0571-88001234',
+    area: TOWN.id,
+    address: '文三路 90 号',
+    bankcard: '6222021202001234567',
+    bank: '102',
+  }
+  const own: Fields =
+    module === 'Huozhu'
+      ? { email: 'fapiao@example.com', kaipiao: '税号 91330106MA2XXXXX', status: '3' }
+      : { chexing: '', zhuanxiantype: '1' }
+  return { ...common, ...own, ...identityOf(m), ...extra }
+}
+
+/** Uploads the documents a save needs and saves the profile: the account is then under review. */
+export async function submitProfile(app: FastifyInstance, module: ProfileModule, m: Member): Promise<void> {
+  const docs = module === 'Huozhu' ? ['zhizhao', 'shenfenzheng'] : ['shenfenzheng']
+  for (const type of docs) {
+    const { env } = await uploadDocument(app, module, m, type)
+    if (env.status !== 1) throw new Error(`fileUpload ${type}: ${env.msg}`)
+  }
+  const env = await form(app, `/App/${module}/changeBaseInfo`, profileForm(module, m))
+  if (env.status !== 1) throw new Error(`changeBaseInfo: ${env.msg}`)
 }

@@ -12,6 +12,8 @@ export interface MembersTable {
   status: Generated<number>
   pushswitch: Generated<number>
   referrer: string
+  /** Why the operator sent the profile back (status 0); null otherwise. */
+  review_reason: string | null
   created_at: number
   updated_at: number
 }
@@ -113,6 +115,50 @@ export interface RegionsTable {
   parent: string | null
 }
 
+/** A member's profile; one row per member, created by the first save or document upload. */
+export interface ProfilesTable {
+  member_id: number
+  company: Generated<string>
+  contact: Generated<string>
+  tel: Generated<string>
+  /** Town code, '' while none is chosen. */
+  area: Generated<string>
+  address: Generated<string>
+  bankcard: Generated<string>
+  /** Bank code (`banks.daima`), '' when none. */
+  bank: Generated<string>
+  email: Generated<string>
+  kaipiao: Generated<string>
+  /** Line carriers: "1" company line, "2" individual line. */
+  zhuanxiantype: Generated<string>
+  /** Line carriers: a vehicle length (`vehicle_types.detail`), '' when none. */
+  chexing: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+export type DocumentType = 'zhizhao' | 'shenfenzheng' | 'jiashizheng' | 'xingshizheng'
+
+export interface DocumentsTable {
+  member_id: number
+  type: DocumentType
+  /** Server-relative ("/uploads/2025/03/….jpg"). */
+  path: string
+  updated_at: number
+}
+
+export interface BanksTable {
+  daima: string
+  name: string
+  position: number
+}
+
+export interface VehicleTypesTable {
+  /** A length in metres as text ("6.8"). */
+  detail: string
+  position: number
+}
+
 export interface DB {
   members: MembersTable
   drivers: DriversTable
@@ -126,6 +172,10 @@ export interface DB {
   agreements: AgreementsTable
   driver_positions: DriverPositionsTable
   regions: RegionsTable
+  profiles: ProfilesTable
+  documents: DocumentsTable
+  banks: BanksTable
+  vehicle_types: VehicleTypesTable
 }
 
 export type Member = Selectable<MembersTable>

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import { gunzipSync } from 'node:zlib'
 import type { Db } from './database.ts'
 import { TRANSPORT_AGREEMENT, USER_AGREEMENT } from './agreements.ts'
+import { seedReferenceLists } from './reference-lists.ts'
 import type { RegionsTable } from './schema.ts'
 
 export async function seed(db: Db, now: number = Date.now()): Promise<void> {
@@ -14,6 +15,7 @@ export async function seed(db: Db, now: number = Date.now()): Promise<void> {
       .execute()
   }
   await seedRegions(db)
+  await seedReferenceLists(db)
 }
 
 // Written by `npm run regions`: [code, name, cities], each city [suffix, name, counties], each county

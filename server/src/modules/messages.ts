@@ -3,6 +3,8 @@
 import type { ErrorCode } from '../domain/errors.ts'
 
 export const SESSION_INVALID_MSG = '登录已失效,请重新登录'
+export const UPLOADED_MSG = '上传成功'
+export const PROFILE_SAVED_MSG = '资料已提交,请等待审核'
 
 export interface RefusalText {
   msg: string

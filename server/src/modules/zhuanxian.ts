@@ -1,8 +1,19 @@
 // /App/Zhuanxian/*: the line carriers' actions, and the driver's position report.
 import type { FastifyInstance } from 'fastify'
 import { zhuanxian } from '@tarrowin/contract'
+import { requireOwnAccount } from '../domain/credentials.ts'
 import { DomainError } from '../domain/errors.ts'
 import { recordPosition } from '../domain/positions.ts'
+import {
+  carrierView,
+  listBanks,
+  listVehicleTypes,
+  readProfile,
+  replaceDocument,
+  saveProfile,
+} from '../domain/profiles.ts'
+import { isCounty, listTowns } from '../domain/regions.ts'
+import { PROFILE_SAVED_MSG, UPLOADED_MSG } from './messages.ts'
 
 export default async function zhuanxianModule(fastify: FastifyInstance) {
   fastify.action(zhuanxian.updateLocation, async (input, caller) => {
@@ -10,5 +21,37 @@ export default async function zhuanxianModule(fastify: FastifyInstance) {
     if (input.sijishouji !== caller.driver.tel) throw new DomainError('POSITION_NOT_OWN')
     await recordPosition(fastify.db, caller.driver.id, input.location, fastify.now())
     return { msg: '位置已上报' }
+  })
+
+  const db = fastify.db
+
+  fastify.action(zhuanxian.getInfo, async (input, caller) => {
+    requireOwnAccount(caller.member, input.userid)
+    const view = await readProfile(db, caller.member)
+    return {
+      msg: '获取成功',
+      info: carrierView(view),
+      banklist: await listBanks(db),
+      carList: await listVehicleTypes(db),
+    }
+  })
+
+  fastify.action(zhuanxian.getTowns, async (input) => {
+    if (!(await isCounty(db, input.citycode))) throw new DomainError('COUNTY_NOT_FOUND')
+    return { msg: '获取成功', list: await listTowns(db, input.citycode) }
+  })
+
+  fastify.uploadAction(zhuanxian.fileUpload, async (input, caller, [image]) => {
+    requireOwnAccount(caller.member, input.id)
+    const path = await fastify.uploads.replace(image, (stored) =>
+      replaceDocument(db, caller.member, input.type, stored, fastify.now()),
+    )
+    return { msg: UPLOADED_MSG, path }
+  })
+
+  fastify.action(zhuanxian.changeBaseInfo, async (input, caller) => {
+    requireOwnAccount(caller.member, input.id)
+    await saveProfile(db, caller.member, 'carrier', input, fastify.now())
+    return { msg: PROFILE_SAVED_MSG }
   })
 }
