@@ -55,11 +55,7 @@ export interface ProfileView {
 
 export async function readProfile(db: Executor, member: Member): Promise<ProfileView> {
   const row = await db.selectFrom('profiles').selectAll().where('member_id', '=', member.id).executeTakeFirst()
-  const docs = await db
-    .selectFrom('documents')
-    .select(['type', 'path'])
-    .where('member_id', '=', member.id)
-    .execute()
+  const docs = await db.selectFrom('documents').select(['type', 'path']).where('member_id', '=', member.id).execute()
   const photo = (type: DocumentType) => docs.find((d) => d.type === type)?.path ?? ''
   const town = row?.area ? await findTown(db, row.area) : undefined
   const bank = row?.bank
@@ -124,7 +120,10 @@ export async function saveProfile(
 ): Promise<void> {
   requireEditable(member)
   if (!(await findTown(db, fields.area))) throw new DomainError('TOWN_NOT_FOUND')
-  if (fields.bank && !(await db.selectFrom('banks').select('daima').where('daima', '=', fields.bank).executeTakeFirst())) {
+  if (
+    fields.bank &&
+    !(await db.selectFrom('banks').select('daima').where('daima', '=', fields.bank).executeTakeFirst())
+  ) {
     throw new DomainError('BANK_NOT_FOUND')
   }
   if (

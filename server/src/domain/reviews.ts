@@ -100,7 +100,12 @@ export async function listUnderReview(db: Executor): Promise<ReviewRow[]> {
  * Stores a notice for the phone of the member's current session. A process without the push gateway
  * (the operator's command line) uses this; the gateway hands stored messages to open connections.
  */
-export async function queueMemberNotice(db: Executor, memberId: number, notice: PushNotice, now: number): Promise<void> {
+export async function queueMemberNotice(
+  db: Executor,
+  memberId: number,
+  notice: PushNotice,
+  now: number,
+): Promise<void> {
   const s = await currentSession(db, 'member', memberId)
   const clientid = s?.clientid || (s?.device_id ? await clientOfDevice(db, s.device_id) : undefined)
   if (clientid) await storeMessages(db, [clientid], notice, now)

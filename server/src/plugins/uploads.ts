@@ -146,7 +146,8 @@ async function readParts(request: FastifyRequest, accepts: readonly string[]): P
   } catch (err) {
     const code = (err as { code?: string }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new DomainError('IMAGE_TOO_LARGE')
-    if (code === 'FST_FILES_LIMIT') throw new Refusal(400, anyPart ? `一次最多上传${maxFiles}张图片` : '只能上传一张图片')
+    if (code === 'FST_FILES_LIMIT')
+      throw new Refusal(400, anyPart ? `一次最多上传${maxFiles}张图片` : '只能上传一张图片')
     throw malformed()
   }
   if (fault) throw fault
