@@ -23,6 +23,12 @@ export interface Config {
   tls: TlsSetting | null
   logLevel: string
   nodeEnv: 'development' | 'production' | 'test'
+  /** The most goods photos one order may carry. */
+  imgMax: number
+  /** The bid limit per order: an order with this many bids is no longer refreshed to the top. */
+  jingjiaMax: number
+  /** How long an order waits between two refreshes to the top of the market. */
+  refreshIntervalMinutes: number
 }
 
 export class ConfigError extends Error {
@@ -117,8 +123,34 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const logLevel = get('LOG_LEVEL') ?? 'info'
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL 应为 ${LOG_LEVELS.join('、')} 之一,现为 "${logLevel}"`)
 
+  const count = (name: string, fallback: number, min: number, max: number): number => {
+    const text = get(name)
+    if (text === undefined) return fallback
+    if (/^\d{1,6}$/.test(text) && Number(text) >= min && Number(text) <= max) return Number(text)
+    problems.push(`${name} 应为 ${min} 到 ${max} 之间的整数,现为 "${text}"`)
+    return fallback
+  }
+  // At most 9: an upload takes no more files than that in one request (plugins/uploads.ts).
+  const imgMax = count('IMG_MAX', 5, 0, 9)
+  const jingjiaMax = count('JINGJIA_MAX', 10, 0, 1000)
+  const refreshIntervalMinutes = count('REFRESH_INTERVAL_MINUTES', 10, 0, 1440)
+
   if (problems.length) throw new ConfigError(problems)
-  return { host, port, database, uploadDir, publicBaseUrl, captchaTestCode, corsOrigins, tls, logLevel, nodeEnv }
+  return {
+    host,
+    port,
+    database,
+    uploadDir,
+    publicBaseUrl,
+    captchaTestCode,
+    corsOrigins,
+    tls,
+    logLevel,
+    nodeEnv,
+    imgMax,
+    jingjiaMax,
+    refreshIntervalMinutes,
+  }
 }
 
 /** Settings for tests and tools: defaults with an in-memory database, overridable field by field. */

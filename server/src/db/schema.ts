@@ -115,6 +115,102 @@ export interface RegionsTable {
   parent: string | null
 }
 
+/** Shipment orders. Posted fields keep the post form's names; the region names are resolved by the server. */
+export interface OrdersTable {
+  id: Generated<number>
+  ordersn: string
+  shipper_id: number
+  /** 0 bidding, 1 awarded, 2 in delivery, 3 delivered, 4 received, 9 void */
+  status: Generated<number>
+  fahuoren: string
+  fahuodianhua: string
+  /** County code and its label ("浙江省 杭州市 西湖区"). */
+  fahuoxian: string
+  fahuoxianname: string
+  /** The county's city (4-digit region code) and the names the market lists show. */
+  fahuo_city: string
+  fahuo_city_name: string
+  fahuo_county_name: string
+  /** Town code and name, both '' when no town was chosen. */
+  fahuodiqu: string
+  fahuodiquname: string
+  fahuodizhi: string
+  shouhuoren: string
+  shouhuodianhua: string
+  shouhuoxian: string
+  shouhuoxianname: string
+  shouhuo_city: string
+  shouhuo_city_name: string
+  shouhuo_county_name: string
+  shouhuodiqu: string
+  shouhuodiquname: string
+  shouhuodizhi: string
+  huowuleixing: number
+  huowuleixingname: string
+  zhuangxiefangshi: number
+  zhuangxiefangshiname: string
+  fukuanfangshi: number
+  daishouhuokuan: number
+  ddhfh: number
+  /** Weight in tonnes as typed (a decimal text). */
+  zhongliang: string
+  chicun: string
+  zhuangchedate: string
+  zhuangchetime: string
+  songdadate: string
+  songdatime: string
+  /** JSON array of the wanted vehicle types ("6.8米"). */
+  chexing: string
+  kaipiao: number
+  shouhuofangshi: number
+  tihuofangshi: number
+  fahuofangshi: number
+  huidan: number
+  /** The posted loading and delivery date and time, as instants. */
+  loading_at: number
+  due_at: number
+  jingjia_num: Generated<number>
+  awarded_bid_id: number | null
+  carrier_id: number | null
+  driver_id: number | null
+  driver_tel: string | null
+  pay_fen: Generated<number>
+  shipper_rated: Generated<number>
+  carrier_rated: Generated<number>
+  delivered_at: number | null
+  /** The market sorts by this: the post, then each refresh. */
+  refreshed_at: number
+  created_at: number
+  updated_at: number
+}
+
+export interface OrderPhotosTable {
+  order_id: number
+  position: number
+  /** Server-relative ("/uploads/2025/03/….jpg"). */
+  path: string
+}
+
+export interface CommonAddressesTable {
+  id: Generated<number>
+  shipper_id: number
+  contact: string
+  tel: string
+  xian: string
+  managearea: string
+  zhen: string
+  name: string
+  address: string
+  saved_at: number
+}
+
+/** Goods types and loading methods: the post's reference lists. */
+export interface TypeListTable {
+  id: Generated<number>
+  type: string
+  position: number
+}
+
 /** A member's profile; one row per member, created by the first save or document upload. */
 export interface ProfilesTable {
   member_id: number
@@ -176,6 +272,11 @@ export interface DB {
   documents: DocumentsTable
   banks: BanksTable
   vehicle_types: VehicleTypesTable
+  orders: OrdersTable
+  order_photos: OrderPhotosTable
+  common_addresses: CommonAddressesTable
+  goods_types: TypeListTable
+  loading_methods: TypeListTable
 }
 
 export type Member = Selectable<MembersTable>
@@ -183,3 +284,4 @@ export type NewMember = Insertable<MembersTable>
 export type Driver = Selectable<DriversTable>
 export type LoginToken = Selectable<LoginTokensTable>
 export type PushMessage = Selectable<PushMessagesTable>
+export type Order = Selectable<OrdersTable>

@@ -1,5 +1,7 @@
 // Refusals of the marketplace rules. A code is stable (tests and callers match on it); the Chinese text
 // the user reads is chosen at the edge, in src/modules/messages.ts.
+import { ORDER_ERROR_CODES } from './order-errors.ts'
+
 export const ERROR_CODES = [
   'SESSION_INVALID',
   'WRONG_ROLE',
@@ -32,6 +34,7 @@ export const ERROR_CODES = [
   'IMAGE_TOO_LARGE',
   'IMAGE_NOT_SUPPORTED',
   'IMAGE_TOO_MANY_PIXELS',
+  ...ORDER_ERROR_CODES,
 ] as const
 
 export type ErrorCode = (typeof ERROR_CODES)[number]

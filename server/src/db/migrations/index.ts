@@ -4,10 +4,12 @@ import * as m001 from './001_accounts.ts'
 import * as m002 from './002_push_agreements_positions.ts'
 import * as m003 from './003_regions.ts'
 import * as m004 from './004_profiles.ts'
+import * as m005 from './005_orders.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
   '002_push_agreements_positions': m002,
   '003_regions': m003,
   '004_profiles': m004,
+  '005_orders': m005,
 }
