@@ -2,8 +2,10 @@
 // serve and by the tests through inject, so both run the same server.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config.ts'
+import { OrderEvents } from './domain/orders.ts'
 import { type ScryptCost, PasswordHasher } from './domain/passwords.ts'
 import huozhuModule from './modules/huozhu.ts'
+import huozhuOrdersModule from './modules/huozhu-orders.ts'
 import loginModule from './modules/login.ts'
 import zhuanxianModule from './modules/zhuanxian.ts'
 import actionsPlugin, { FORM_BODY_LIMIT } from './plugins/actions.ts'
@@ -31,6 +33,8 @@ export interface AppOptions {
   passwordCost?: ScryptCost
   appDist?: string
   staticDir?: string
+  /** Where new orders are announced after their commit; tests listen here. */
+  orderEvents?: OrderEvents
 }
 
 // Secrets never reach the log, whichever object they travel in.
@@ -77,6 +81,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const hasher = new PasswordHasher(opts.passwordCost)
   await app.register(loginModule, { hasher })
   await app.register(huozhuModule)
+  await app.register(huozhuOrdersModule, { events: opts.orderEvents ?? new OrderEvents() })
   await app.register(zhuanxianModule)
   return app
 }

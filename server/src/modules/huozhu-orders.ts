@@ -1,0 +1,141 @@
+// /App/Huozhu/*: the shipper's orders — the post with its reference lists, goods photos and common
+// addresses, the records with refresh, void and receipt, and the order detail.
+import type { FastifyInstance } from 'fastify'
+import { huozhu } from '@tarrowin/contract'
+import { listCommonAddresses, saveCommonAddress } from '../domain/common-addresses.ts'
+import { requireOwnAccount } from '../domain/credentials.ts'
+import { DomainError } from '../domain/errors.ts'
+import { checkPhotosAllowed, replaceOrderPhotos } from '../domain/order-photos.ts'
+import { orderDetail, shipperRecordsPage } from '../domain/order-reads.ts'
+import { confirmReceipt, refreshOrder, voidOrder } from '../domain/order-status.ts'
+import { OrderEvents, postOrder } from '../domain/orders.ts'
+import { listVehicleTypes, readProfile } from '../domain/profiles.ts'
+import { listGoodsTypes, listLoadingMethods } from '../domain/reference-lists.ts'
+
+export interface HuozhuOrdersOptions {
+  /** Where a new order is announced after its commit (the fan-out to carriers listens here). */
+  events?: OrderEvents
+}
+
+export default async function huozhuOrdersModule(fastify: FastifyInstance, opts: HuozhuOrdersOptions) {
+  const db = fastify.db
+  const events = opts.events ?? new OrderEvents()
+
+  async function baseTypes(shipperId: number) {
+    return {
+      goodstype: await listGoodsTypes(db),
+      zhuangxietype: await listLoadingMethods(db),
+      carlist: await listVehicleTypes(db),
+      imgMax: fastify.config.imgMax,
+      commonaddresslist: await listCommonAddresses(db, shipperId),
+    }
+  }
+
+  fastify.action(huozhu.getFahuoInfo, async (input, caller) => {
+    requireOwnAccount(caller.member, input.userid)
+    const p = await readProfile(db, caller.member)
+    const info = {
+      id: p.id,
+      contact: p.contact,
+      tel: p.tel,
+      cityCode: p.cityCode,
+      city: p.city,
+      area: p.area,
+      areaname: p.areaname,
+      address: p.address,
+    }
+    return { msg: '获取成功', info, ...(await baseTypes(caller.member.id)) }
+  })
+
+  fastify.action(huozhu.getBaseType, async (input, caller) => {
+    requireOwnAccount(caller.member, input.userid)
+    return { msg: '获取成功', ...(await baseTypes(caller.member.id)) }
+  })
+
+  fastify.action(huozhu.fahuo, async (input, caller) => {
+    requireOwnAccount(caller.member, input.mid)
+    const { orderId } = await postOrder(
+      db,
+      caller.member,
+      {
+        ...input,
+        fukuanfangshi: Number(input.fukuanfangshi),
+        daishouhuokuan: Number(input.daishouhuokuan),
+        ddhfh: Number(input.ddhfh),
+        kaipiao: Number(input.kaipiao),
+        shouhuofangshi: Number(input.shouhuofangshi),
+        tihuofangshi: Number(input.tihuofangshi),
+        fahuofangshi: Number(input.fahuofangshi),
+        huidan: Number(input.huidan),
+      },
+      fastify.now(),
+      events,
+    )
+    return { msg: '发布成功', orderid: orderId }
+  })
+
+  // The photos arrive checked and re-encoded; they are stored, put in place of the order's photos in one
+  // transaction, and the files of the photos they replace are deleted after it. If the transaction
+  // refuses, the new files go instead.
+  fastify.uploadAction(huozhu.uploadGoodsImg, async (input, caller, images) => {
+    requireOwnAccount(caller.member, input.id)
+    await checkPhotosAllowed(db, caller.member.id, input.orderid)
+    const max = fastify.config.imgMax
+    if (images.length > max) throw new DomainError('PHOTOS_TOO_MANY', String(max))
+    const stored: string[] = []
+    let replaced: string[]
+    try {
+      for (const image of images) stored.push(await fastify.uploads.save(image))
+      replaced = await replaceOrderPhotos(db, caller.member.id, input.orderid, stored, fastify.now())
+    } catch (err) {
+      for (const p of stored) await fastify.uploads.remove(p)
+      throw err
+    }
+    for (const p of replaced) await fastify.uploads.remove(p)
+    return { msg: '上传成功', pic: stored.join(',') }
+  })
+
+  fastify.action(huozhu.saveCommonAddress, async (input, caller) => {
+    requireOwnAccount(caller.member, input.mid)
+    await saveCommonAddress(db, caller.member.id, input, fastify.now())
+    return { msg: '保存成功' }
+  })
+
+  fastify.action(huozhu.fahuolist, async (input, caller) => {
+    requireOwnAccount(caller.member, input.mid)
+    const list = await shipperRecordsPage(db, caller.member.id, input.thispage)
+    return { msg: '获取成功', list, jingjiaMax: fastify.config.jingjiaMax }
+  })
+
+  fastify.action(huozhu.refreshOrder, async (input, caller) => {
+    const c = fastify.config
+    await refreshOrder(
+      db,
+      caller.member.id,
+      input.orderid,
+      { jingjiaMax: c.jingjiaMax, intervalMinutes: c.refreshIntervalMinutes },
+      fastify.now(),
+    )
+    return { msg: '刷新成功' }
+  })
+
+  fastify.action(huozhu.cancelOrder, async (input, caller) => {
+    await voidOrder(db, caller.member.id, input.id, fastify.now())
+    return { msg: '订单已作废' }
+  })
+
+  fastify.action(huozhu.shouhuo, async (input, caller) => {
+    const orderstatus = await confirmReceipt(db, caller.member.id, input.orderid, fastify.now())
+    return { msg: '确认收货成功', orderstatus }
+  })
+
+  // `fmid` is not trusted: who may read the order follows from the token alone.
+  fastify.action(huozhu.fahuoDetail, async (input, caller) => {
+    const viewer =
+      caller.kind === 'driver'
+        ? { kind: 'driver' as const, id: caller.driver.id }
+        : { kind: 'member' as const, id: caller.member.id }
+    const info = await orderDetail(db, viewer, input.orderid)
+    return { msg: '获取成功', info }
+  })
+}
