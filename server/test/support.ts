@@ -11,6 +11,7 @@ import { buildApp } from '../src/app.ts'
 import { type Config, testConfig } from '../src/config.ts'
 import { migrateToLatest } from '../src/db/database.ts'
 import { seed } from '../src/db/seed.ts'
+import type { OrderEvents } from '../src/domain/orders.ts'
 import { type ScryptCost, PasswordHasher } from '../src/domain/passwords.ts'
 import type { SmsPurpose } from '../src/domain/sms-codes.ts'
 import { commands } from '../src/operator.ts'
@@ -73,6 +74,8 @@ export interface TestAppOptions {
   staticDir?: string
   /** Runs before ready: a test may add routes of its own here. */
   beforeReady?: (app: FastifyInstance) => void
+  /** Where the app announces new orders. */
+  orderEvents?: OrderEvents
 }
 
 export async function buildTestApp(opts: TestAppOptions = {}): Promise<FastifyInstance> {
@@ -93,6 +96,7 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<FastifyIn
     passwordCost: CHEAP_COST,
     appDist: opts.appDist,
     staticDir: opts.staticDir,
+    orderEvents: opts.orderEvents,
   })
   harnesses.set(app, h)
   app.addHook('onClose', async () => fs.rmSync(scratch, { recursive: true, force: true }))
@@ -477,4 +481,70 @@ export async function submitProfile(app: FastifyInstance, module: ProfileModule,
   }
   const env = await form(app, `/App/${module}/changeBaseInfo`, profileForm(module, m))
   if (env.status !== 1) throw new Error(`changeBaseInfo: ${env.msg}`)
+}
+
+// ---- shipment orders ----
+
+/** A shipper with a complete profile that the operator has cleared (status 1): it may post. */
+export async function clearedShipper(app: FastifyInstance): Promise<Member> {
+  const m = await registerShipper(app)
+  await submitProfile(app, 'Huozhu', m)
+  if (!commands.approve) {
+    await app.db.updateTable('members').set({ status: 1 }).where('id', '=', m.id).execute()
+    return m
+  }
+  const { ctx, lines } = operatorContext(app)
+  const code = await commands.approve.run(ctx, [m.tel])
+  if (code !== 0) throw new Error(`approve: ${lines.join('\n')}`)
+  return m
+}
+
+/** The fields of a complete post of a shipment by `m`, from 西湖区 北山街道 to 姑苏区; `extra` overrides or adds. */
+export function shipmentForm(m: Member, extra: Fields = {}): Fields {
+  return {
+    id: '',
+    mid: String(m.id),
+    fahuoren: '王建国',
+    fahuodianhua: '13900001111',
+    fahuoxian: TOWN.county,
+    fahuoxianname: TOWN.label,
+    fahuodiqu: TOWN.id,
+    fahuodiquname: TOWN.name,
+    fahuodizhi: '文三路 90 号',
+    shouhuoren: '李小姐',
+    shouhuodianhua: '11912345678',
+    shouhuoxian: '320508',
+    shouhuoxianname: '江苏省 苏州市 姑苏区',
+    shouhuodiqu: '',
+    shouhuodiquname: '',
+    shouhuodizhi: '人民路 1 号',
+    huowuleixing: '2',
+    huowuleixingname: '建材',
+    zhuangxiefangshi: '1',
+    zhuangxiefangshiname: '一装一卸',
+    fukuanfangshi: '2',
+    daishouhuokuan: '2',
+    ddhfh: '2',
+    zhongliang: '3.5',
+    chicun: '4*2*2',
+    zhuangchedate: '2025-03-05',
+    zhuangchetime: '08:30',
+    songdadate: '2025-03-06',
+    songdatime: '18:00',
+    chexing: ['6.8米', '4.2米'],
+    kaipiao: '0',
+    shouhuofangshi: '1',
+    tihuofangshi: '1',
+    fahuofangshi: '1',
+    huidan: '0',
+    ...identityOf(m),
+    ...extra,
+  }
+}
+
+/** Posts a shipment and returns the new order's id. */
+export async function postShipment(app: FastifyInstance, m: Member, extra: Fields = {}): Promise<number> {
+  const env = await form(app, '/App/Huozhu/fahuo', shipmentForm(m, extra))
+  if (env.status !== 1) throw new Error(`fahuo: ${env.msg}`)
+  return env.orderid as number
 }
