@@ -45,10 +45,18 @@ test('carrier: fills the individual profile with photos, is cleared by the opera
   const chrome = new Chrome(page)
   await expect(chrome.title('专线中心')).toBeVisible()
 
+  const profile = new ProfileScreen(page)
+  // Leaving the editor with its region picker open takes the picker with it.
+  await centreRow(page, '用户资料').click()
+  await profile.row('所属地区').click()
+  await expect(profile.picker).toBeVisible()
+  await page.goBack()
+  await expect(chrome.title('专线中心')).toBeVisible()
+  await expect(profile.picker).toBeHidden()
+
   const loaded = serverAnswer(page, '/App/Zhuanxian/getInfo')
   await centreRow(page, '用户资料').click()
   expect(await (await loaded).json()).toMatchObject({ status: 1 })
-  const profile = new ProfileScreen(page)
   await expect(chrome.title('专线资料')).toBeVisible()
   await expect(profile.submit).toHaveText('提交')
   await expect(profile.tab('公司专线')).toHaveAttribute('aria-selected', 'true')

@@ -7,6 +7,16 @@ import { ConfigError, loadConfig } from './config.ts'
 import { type Db, migrateToLatest, openDatabase } from './db/database.ts'
 import { findDriverByTel, insertDriver, listAccounts } from './domain/accounts.ts'
 import { PasswordHasher } from './domain/passwords.ts'
+import type { PushNotice } from './domain/push-store.ts'
+import {
+  APPROVED_NOTICE,
+  approveProfile,
+  listUnderReview,
+  queueMemberNotice,
+  rejectedNotice,
+  rejectProfile,
+  type ReviewOutcome,
+} from './domain/reviews.ts'
 import { randomDigits } from './domain/secrets.ts'
 
 export interface OperatorContext {
@@ -14,6 +24,11 @@ export interface OperatorContext {
   hasher: PasswordHasher
   now: () => number
   out: (line: string) => void
+  /**
+   * Tells a member's phone; by default the message is stored for the push gateway of the running
+   * server, which sends it within seconds (or at the phone's next connection).
+   */
+  notify?: (memberId: number, notice: PushNotice) => Promise<void>
 }
 
 export interface OperatorCommand {
@@ -24,6 +39,25 @@ export interface OperatorCommand {
 }
 
 const ROLE_NAMES = { shipper: '货主', carrier: '专线', driver: '司机' } as const
+const MEMBER_ROLE_NAMES: Record<number, string> = { 1: ROLE_NAMES.carrier, 2: ROLE_NAMES.shipper }
+export const MAX_REASON_LENGTH = 100
+
+function notifier(ctx: OperatorContext): (memberId: number, notice: PushNotice) => Promise<void> {
+  return ctx.notify ?? ((memberId, notice) => queueMemberNotice(ctx.db, memberId, notice, ctx.now()))
+}
+
+/** Why a review command did nothing, in the operator's words; returns the exit code. */
+function reviewRefused(
+  out: (line: string) => void,
+  tel: string,
+  outcome: Exclude<ReviewOutcome, { ok: true }>,
+): number {
+  if (outcome.why === 'not-found') out(`没有该手机号的货主或专线账号: ${tel}`)
+  else if (outcome.status === 0) out(`${tel} 的资料尚未提交审核(状态 0)`)
+  else if (outcome.status === 1) out(`${tel} 已审核通过(状态 1)`)
+  else out(`${tel} 的账号状态异常(状态 ${outcome.status}),不能审核`)
+  return 1
+}
 
 function formatTime(ms: number): string {
   const d = new Date(ms)
@@ -82,6 +116,57 @@ export const commands: Record<string, OperatorCommand> = {
         out(`司机账号已存在: ${tel}`)
         return 1
       }
+    },
+  },
+
+  'list-review': {
+    usage: 'list-review',
+    summary: '列出提交资料、等待审核的货主与专线账号(先提交的在前)',
+    async run({ db, out }) {
+      const rows = await listUnderReview(db)
+      out(['编号', '手机号', '角色', '公司名称', '联系人', '提交时间'].join('\t'))
+      for (const r of rows) {
+        out(
+          [r.id, r.tel, MEMBER_ROLE_NAMES[r.usertype] ?? r.usertype, r.company, r.contact, formatTime(r.saved_at)].join(
+            '\t',
+          ),
+        )
+      }
+      out(`共 ${rows.length} 个账号待审核`)
+      return 0
+    },
+  },
+
+  approve: {
+    usage: 'approve <手机号>',
+    summary: '审核通过该账号的资料(仅限审核中的账号),并通知其手机',
+    async run(ctx, [tel]) {
+      if (!tel) return usageError(ctx.out, 'approve')
+      const outcome = await approveProfile(ctx.db, tel, ctx.now())
+      if (!outcome.ok) return reviewRefused(ctx.out, tel, outcome)
+      await notifier(ctx)(outcome.member.id, APPROVED_NOTICE)
+      ctx.out(`已审核通过: ${tel} (${MEMBER_ROLE_NAMES[outcome.member.usertype]}, 编号 ${outcome.member.id})`)
+      return 0
+    },
+  },
+
+  reject: {
+    usage: 'reject <手机号> <原因…>',
+    summary: '退回该账号的资料(审核中或已通过的账号),原因会通知其手机,并在其使用功能时显示',
+    async run(ctx, [tel, ...words]) {
+      const reason = words.join(' ').trim()
+      if (!tel || !reason) return usageError(ctx.out, 'reject')
+      if (reason.length > MAX_REASON_LENGTH) {
+        ctx.out(`原因不能超过 ${MAX_REASON_LENGTH} 个字`)
+        return 1
+      }
+      const outcome = await rejectProfile(ctx.db, tel, reason, ctx.now())
+      if (!outcome.ok) return reviewRefused(ctx.out, tel, outcome)
+      await notifier(ctx)(outcome.member.id, rejectedNotice(reason))
+      ctx.out(
+        `已退回: ${tel} (${MEMBER_ROLE_NAMES[outcome.member.usertype]}, 编号 ${outcome.member.id}),原因: ${reason}`,
+      )
+      return 0
     },
   },
 

@@ -7,6 +7,9 @@
 //   server -> client  {"type":"welcome","clientid","secret"}               same pair if valid, else a new one
 //   server -> client  {"type":"push","id","title","content","payload"}    payload: JSON text of an object
 //   client -> server  {"type":"ack","id"}
+//
+// Another process (the operator's command line) cannot reach the sockets: it only stores its messages,
+// and this gateway picks them up every few seconds (`pickUp`) and sends them to the phones connected now.
 import fp from 'fastify-plugin'
 import websocket from '@fastify/websocket'
 import type { WebSocket } from 'ws'
@@ -34,6 +37,8 @@ export interface PushService {
   toDevice(deviceId: string, notice: PushNotice): void
   /** Resolves once every publication started so far has been stored and sent. */
   settled(): Promise<void>
+  /** Sends the messages stored by other processes since the last look; runs by itself every few seconds. */
+  pickUp(): Promise<void>
 }
 
 declare module 'fastify' {
@@ -45,6 +50,8 @@ declare module 'fastify' {
 export const PUSH_PATH = '/push'
 export const MAX_FRAME = 4 * 1024
 const PING_EVERY = 30 * 1000
+const PICK_UP_EVERY = 3 * 1000
+const PICK_UP_BATCH = 500
 const HELLO_WITHIN = 10 * 1000
 const CLIENT_ID = /^[0-9a-f]{32}$/
 const SECRET = /^[A-Za-z0-9_-]{16,128}$/
@@ -62,6 +69,23 @@ export default fp(
     const sockets = new Map<string, Set<WebSocket>>()
     const alive = new Map<WebSocket, boolean>()
     const inFlight = new Set<Promise<void>>()
+    const startedAt = now()
+
+    // Sending runs one batch at a time, so a message this process is storing is marked as its own
+    // before the pick-up can see it; without that the pick-up would send it a second time.
+    let turn: Promise<unknown> = Promise.resolve()
+    function exclusive<T>(work: () => Promise<T>): Promise<T> {
+      const run = turn.then(work, work)
+      turn = run.catch(() => undefined)
+      return run
+    }
+    /** Highest message id the pick-up has looked at; null until its first look. */
+    let pickedUpTo: number | null = null
+    /** Messages above that id which this process has already sent itself. */
+    const sentHere = new Set<number>()
+    function markSent(ids: number[]): void {
+      for (const id of ids) if (pickedUpTo === null || id > pickedUpTo) sentHere.add(id)
+    }
 
     function sendTo(clientid: string, frames: string[]): void {
       for (const ws of sockets.get(clientid) ?? []) {
@@ -72,8 +96,41 @@ export default fp(
 
     async function deliver(clientids: string[], notice: PushNotice): Promise<void> {
       const unique = [...new Set(clientids.filter(Boolean))]
-      const stored = await storeMessages(db, unique, notice, now())
-      for (const m of stored) sendTo(m.clientid, [frameOf(m)])
+      await exclusive(async () => {
+        const stored = await storeMessages(db, unique, notice, now())
+        markSent(stored.map((m) => m.id))
+        for (const m of stored) sendTo(m.clientid, [frameOf(m)])
+      })
+    }
+
+    async function pickUp(): Promise<void> {
+      await exclusive(async () => {
+        if (pickedUpTo === null) {
+          // Messages older than this process were sent at their phone's hello, or will be.
+          const row = await db
+            .selectFrom('push_messages')
+            .select((eb) => eb.fn.max('id').as('id'))
+            .where('created_at', '<', startedAt)
+            .executeTakeFirst()
+          pickedUpTo = Number(row?.id ?? 0)
+          for (const id of sentHere) if (id <= pickedUpTo) sentHere.delete(id)
+        }
+        for (;;) {
+          const batch = await db
+            .selectFrom('push_messages')
+            .selectAll()
+            .where('id', '>', pickedUpTo)
+            .orderBy('id')
+            .limit(PICK_UP_BATCH)
+            .execute()
+          for (const m of batch) {
+            pickedUpTo = m.id
+            if (sentHere.delete(m.id) || m.delivered_at !== null) continue
+            sendTo(m.clientid, [frameOf(m)])
+          }
+          if (batch.length < PICK_UP_BATCH) return
+        }
+      })
     }
 
     // Publishing runs after the current request has computed its reply (setImmediate), and nobody awaits
@@ -109,6 +166,7 @@ export default fp(
       settled: async () => {
         while (inFlight.size) await Promise.all([...inFlight])
       },
+      pickUp,
     }
     fastify.decorate('push', service)
 
@@ -157,8 +215,11 @@ export default fp(
             if (!set) sockets.set(clientid, (set = new Set()))
             set.add(socket)
             socket.send(JSON.stringify({ type: 'welcome', clientid: pair.clientid, secret: pair.secret }))
-            const waiting = await pendingMessages(db, clientid, now())
-            if (socket.readyState === socket.OPEN) for (const m of waiting) socket.send(frameOf(m))
+            await exclusive(async () => {
+              const waiting = await pendingMessages(db, clientid!, now())
+              markSent(waiting.map((m) => m.id))
+              if (socket.readyState === socket.OPEN) for (const m of waiting) socket.send(frameOf(m))
+            })
             return
           }
 
@@ -202,6 +263,11 @@ export default fp(
     }, PING_EVERY)
     pinger.unref()
 
+    const picker = setInterval(() => {
+      pickUp().catch((err: unknown) => fastify.log.error({ err }, 'push pick-up failed'))
+    }, PICK_UP_EVERY)
+    picker.unref()
+
     const pruner = setInterval(() => {
       pruneMessages(db, now()).catch((err: unknown) => fastify.log.error({ err }, 'push prune failed'))
     }, HOUR)
@@ -209,6 +275,7 @@ export default fp(
 
     fastify.addHook('onClose', async () => {
       clearInterval(pinger)
+      clearInterval(picker)
       clearInterval(pruner)
       await service.settled()
     })
