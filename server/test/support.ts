@@ -489,10 +489,6 @@ export async function submitProfile(app: FastifyInstance, module: ProfileModule,
 export async function clearedShipper(app: FastifyInstance): Promise<Member> {
   const m = await registerShipper(app)
   await submitProfile(app, 'Huozhu', m)
-  if (!commands.approve) {
-    await app.db.updateTable('members').set({ status: 1 }).where('id', '=', m.id).execute()
-    return m
-  }
   const { ctx, lines } = operatorContext(app)
   const code = await commands.approve.run(ctx, [m.tel])
   if (code !== 0) throw new Error(`approve: ${lines.join('\n')}`)
