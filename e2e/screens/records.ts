@@ -1,0 +1,22 @@
+import type { Page } from '@playwright/test'
+
+/** The shipment records: one card per order. */
+export class RecordsScreen {
+  constructor(private readonly page: Page) {}
+
+  get cards() {
+    return this.page.getByRole('article')
+  }
+  card(ordersn: string) {
+    return this.cards.filter({ hasText: `订单号：${ordersn}` })
+  }
+  button(ordersn: string, text: string) {
+    return this.card(ordersn).getByRole('button', { name: text, exact: true })
+  }
+  details(ordersn: string) {
+    return this.card(ordersn).getByRole('button', { name: '查看更多详情>>' })
+  }
+  get endLine() {
+    return this.page.getByText('订单都加载完啦ㄟ( ▔, ▔ )ㄏ')
+  }
+}
