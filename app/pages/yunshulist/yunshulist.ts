@@ -1,0 +1,114 @@
+// The line carrier's market: shipments open for bids in its listening regions, or between a chosen sender
+// city and receiver city once the filter is set, page by page as the list is scrolled to its end.
+import type { FormOf, MarketItem, zhuanxian } from '@tarrowin/contract'
+import { Page, withQuery } from '../../common/page.ts'
+import type { CityChoice } from '../../common/regions.ts'
+
+type ListForm = FormOf<typeof zhuanxian.yunshuList>
+
+export default class TransportListPage extends Page {
+  yunshulist: MarketItem[] = []
+  thispage = 1
+  addAll = false
+  noinfo = false
+  shaixuan = false
+  selectshow = false
+  choosefahuocity = ''
+  choosefahuocityname = ''
+  chooseshouhuocity = ''
+  chooseshouhuocityname = ''
+  pickerValueDefault = [0, 0]
+  themeColor = '#007AFF'
+
+  /** Refused by the entry gate: this screen loads nothing until it is opened anew. */
+  private gated = false
+  /** Bumped by the filter, so a page asked for before it cannot land in the filtered list. */
+  private generation = 0
+  private loadingGeneration: number | null = null
+
+  override async onLoad(): Promise<void> {
+    const status = this.store.get('userstatus')
+    const refusal =
+      status === '0' ? '账号资料不全,无法使用此功能哦' : status === '3' ? '账号资料审核中,无法使用此功能哦' : null
+    if (refusal) {
+      this.gated = true
+      void this.ui.modal({ title: '提示', content: refusal, showCancel: false })
+      return
+    }
+    this.selectshow = true
+    await this.getList()
+  }
+
+  override async onReachBottom(): Promise<void> {
+    await this.getList()
+  }
+
+  async getList(): Promise<void> {
+    // The list's end can be reached again while a page is on its way; that page is the one it would ask for.
+    if (this.addAll || this.gated || this.loadingGeneration === this.generation) return
+    const generation = this.generation
+    this.loadingGeneration = generation
+    const fields: Partial<ListForm> = { userid: this.store.get('userid') ?? '', thispage: String(this.thispage) }
+    if (this.shaixuan) {
+      fields.fahuocity = this.choosefahuocity
+      fields.shouhuocity = this.chooseshouhuocity
+    }
+    const outcome = await this.api.request('/App/Zhuanxian/yunshuList', fields as ListForm, {
+      identity: 'member',
+      loading: '数据获取中',
+    })
+    if (generation !== this.generation) return
+    this.loadingGeneration = null
+    if (outcome.kind === 'failed') return
+    if (outcome.kind === 'accepted') {
+      const list = outcome.reply.list
+      if (Array.isArray(list)) this.yunshulist.push(...list)
+      this.thispage += 1
+    } else if (this.thispage === 1) {
+      this.noinfo = true
+      this.yunshulist = []
+    } else {
+      this.addAll = true
+    }
+  }
+
+  fahuoConfirm(choice: CityChoice): void {
+    this.choosefahuocity = cityValue(choice)
+    this.choosefahuocityname = choice.label
+    this.pickerValueDefault = [...choice.index]
+  }
+
+  shouhuoConfirm(choice: CityChoice): void {
+    this.chooseshouhuocity = cityValue(choice)
+    this.chooseshouhuocityname = choice.label
+    this.pickerValueDefault = [...choice.index]
+  }
+
+  /** The city filter: once set it stays in force for every later page of this screen. */
+  async select(): Promise<void> {
+    if (!this.choosefahuocity || !this.chooseshouhuocity) return this.ui.toast('请选择发货地和收货地进行筛选')
+    this.generation += 1
+    this.loadingGeneration = null
+    this.thispage = 1
+    this.shaixuan = true
+    this.noinfo = false
+    this.addAll = false
+    this.yunshulist = []
+    await this.getList()
+  }
+
+  hasBid(item: MarketItem): boolean {
+    const id: unknown = item.jingjiaid
+    return id !== undefined && id !== null && id !== '' && Number(id) !== 0
+  }
+
+  kaipiaoText(item: MarketItem): string {
+    return Number(item.kaipiao) === 1 ? '开发票' : '不开发票'
+  }
+
+  bid(item: MarketItem): void {
+    void this.nav.navigateTo(withQuery('pages/jingjia/jingjia', { id: item.id }))
+  }
+}
+
+const cityValue = (choice: CityChoice): string => (choice.value[1] === undefined ? '' : String(choice.value[1]))
