@@ -14,6 +14,7 @@ import {
   SEARCH_TYPES,
   yuan,
 } from './market.ts'
+import { deliveryRecord, orderLocation } from './delivery.ts'
 import { bank, position, town, vehicleType } from './shared.ts'
 
 export const updateLocation = action({
@@ -152,4 +153,43 @@ export const getYunshuInfo = action({
   identity: 'carrier',
   request: { orderid: f.id('订单编号'), fmid: f.text('用户编号', { max: 20, optional: true }) },
   reply: { info: carrierOrderDetail },
+})
+
+// The driver's deliveries and the live position.
+
+export const getPeisongList = action({
+  path: '/App/Zhuanxian/getPeisongList',
+  identity: 'driver',
+  request: { sijishouji: f.mobile('司机手机号') },
+  reply: { alllist: z.array(deliveryRecord) },
+})
+
+export const startSonghuo = action({
+  path: '/App/Zhuanxian/startSonghuo',
+  identity: 'driver',
+  request: { id: f.id('订单编号'), location: f.json('位置', position) },
+  reply: {},
+})
+
+export const uploadHuidan = action({
+  path: '/App/Zhuanxian/uploadHuidan',
+  identity: 'driver',
+  files: ['file'],
+  request: { orderid: f.id('订单编号'), type: f.oneOf('文件类型', ['huidan'] as const) },
+  reply: { path: z.string() },
+})
+
+export const songda = action({
+  path: '/App/Zhuanxian/songda',
+  identity: 'driver',
+  request: { id: f.id('订单编号'), location: f.json('位置', position) },
+  reply: {},
+})
+
+/** For the order's shipper and its awarded carrier. */
+export const getLocation = action({
+  path: '/App/Zhuanxian/getLocation',
+  identity: 'member',
+  request: { id: f.id('订单编号') },
+  reply: { info: orderLocation },
 })
