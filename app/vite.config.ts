@@ -24,8 +24,9 @@ export default defineConfig({
   server: {
     port: 5173,
     proxy: {
-      '/App': server,
-      '/index.php': server,
+      // The trailing slash keeps /App.vue (the app's own module) away from the proxy.
+      '/App/': server,
+      '/index.php/': server,
       '/uploads': server,
       '/audio.mp3': server,
       '/push': { target: server.replace(/^http/, 'ws'), ws: true },
