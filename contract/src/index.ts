@@ -9,15 +9,19 @@ export * from './profiles.ts'
 import type { ActionDef } from './action.ts'
 import * as huozhu from './huozhu.ts'
 import * as login from './login.ts'
+import * as payment from './payment.ts'
 import * as zhuanxian from './zhuanxian.ts'
-export { huozhu, login, zhuanxian }
+export { huozhu, login, payment, zhuanxian }
 
 type ActionsOf<M> = { [K in keyof M]: M[K] extends ActionDef ? M[K] : never }[keyof M]
 /** Every action of the server. Modules share export names (getInfo), so actions are told apart by path. */
-export type AnyAction = ActionsOf<typeof login> | ActionsOf<typeof huozhu> | ActionsOf<typeof zhuanxian>
+export type AnyAction =
+  ActionsOf<typeof login> | ActionsOf<typeof huozhu> | ActionsOf<typeof zhuanxian> | ActionsOf<typeof payment>
 
 const isAction = (v: unknown): v is AnyAction => typeof v === 'object' && v !== null && 'path' in v && 'request' in v
-export const actions: AnyAction[] = [login, huozhu, zhuanxian].flatMap((m) => Object.values(m).filter(isAction))
+export const actions: AnyAction[] = [login, huozhu, zhuanxian, payment].flatMap((m) =>
+  Object.values(m).filter(isAction),
+)
 
 /** Map from server path to the action described there. */
 export type ActionsByPath = { [A in AnyAction as A['path']]: A }
