@@ -92,4 +92,20 @@ export default defineConfig(
       'no-empty-pattern': 'off',
     },
   },
+  // Screen logic and the app's services reach Vue, Vant and the browser only through the navigator and the
+  // platform adapters, so that they run in Node under the test harness.
+  {
+    files: ['app/pages/**/*.ts', 'app/common/**/*.ts'],
+    ignores: ['app/common/navigator.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['vue', 'vant'],
+          patterns: ['vant/*', '**/platform/web/**'],
+        },
+      ],
+      'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'navigator'],
+    },
+  },
 )
