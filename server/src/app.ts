@@ -5,8 +5,10 @@ import type { Config } from './config.ts'
 import { OrderEvents } from './domain/orders.ts'
 import { type ScryptCost, PasswordHasher } from './domain/passwords.ts'
 import huozhuModule from './modules/huozhu.ts'
+import huozhuBidsModule from './modules/huozhu-bids.ts'
 import huozhuOrdersModule from './modules/huozhu-orders.ts'
 import loginModule from './modules/login.ts'
+import marketModule from './modules/market.ts'
 import zhuanxianModule from './modules/zhuanxian.ts'
 import actionsPlugin, { FORM_BODY_LIMIT } from './plugins/actions.ts'
 import authPlugin from './plugins/auth.ts'
@@ -81,7 +83,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const hasher = new PasswordHasher(opts.passwordCost)
   await app.register(loginModule, { hasher })
   await app.register(huozhuModule)
-  await app.register(huozhuOrdersModule, { events: opts.orderEvents ?? new OrderEvents() })
+  const orderEvents = opts.orderEvents ?? new OrderEvents()
+  await app.register(huozhuOrdersModule, { events: orderEvents })
+  await app.register(huozhuBidsModule)
   await app.register(zhuanxianModule)
+  await app.register(marketModule, { hasher, events: orderEvents })
   return app
 }

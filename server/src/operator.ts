@@ -81,7 +81,8 @@ export const commands: Record<string, OperatorCommand> = {
         out(`没有发往 ${tel} 的短信`)
         return 1
       }
-      out(row.text.match(/\d{6}/)?.[0] ?? '')
+      // The code, or the initial password of a driver account opened by an assignment.
+      out(row.text.match(/(?:验证码|初始密码) (\d+)/)?.[1] ?? '')
       out(`(${formatTime(row.created_at)} ${row.purpose}: ${row.text})`)
       return 0
     },

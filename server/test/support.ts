@@ -13,9 +13,8 @@ import { migrateToLatest } from '../src/db/database.ts'
 import { seed } from '../src/db/seed.ts'
 import type { OrderEvents } from '../src/domain/orders.ts'
 import { type ScryptCost, PasswordHasher } from '../src/domain/passwords.ts'
-import type { SmsPurpose } from '../src/domain/sms-codes.ts'
 import { commands } from '../src/operator.ts'
-import type { SmsSender } from '../src/plugins/sms.ts'
+import type { SmsKind, SmsSender } from '../src/plugins/sms.ts'
 
 export const CHEAP_COST: ScryptCost = { logN: 4, r: 8, p: 1 }
 export const MINUTE = 60 * 1000
@@ -25,7 +24,7 @@ export const START = Date.UTC(2025, 2, 3, 1, 0, 0)
 
 export interface SentSms {
   tel: string
-  purpose: SmsPurpose
+  purpose: SmsKind
   text: string
 }
 

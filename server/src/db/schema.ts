@@ -255,6 +255,23 @@ export interface VehicleTypesTable {
   position: number
 }
 
+/** A county a line carrier listens to: new orders posted there are pushed to it. */
+export interface ListeningRegionsTable {
+  member_id: number
+  county_code: string
+  position: number
+}
+
+/** A line carrier's bid on an order. */
+export interface BidsTable {
+  id: Generated<number>
+  order_id: number
+  carrier_id: number
+  price_fen: number
+  beizhu: string
+  created_at: number
+}
+
 export interface DB {
   members: MembersTable
   drivers: DriversTable
@@ -277,6 +294,8 @@ export interface DB {
   common_addresses: CommonAddressesTable
   goods_types: TypeListTable
   loading_methods: TypeListTable
+  listening_regions: ListeningRegionsTable
+  bids: BidsTable
 }
 
 export type Member = Selectable<MembersTable>
@@ -285,3 +304,4 @@ export type Driver = Selectable<DriversTable>
 export type LoginToken = Selectable<LoginTokensTable>
 export type PushMessage = Selectable<PushMessagesTable>
 export type Order = Selectable<OrdersTable>
+export type Bid = Selectable<BidsTable>

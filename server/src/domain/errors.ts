@@ -1,5 +1,6 @@
 // Refusals of the marketplace rules. A code is stable (tests and callers match on it); the Chinese text
 // the user reads is chosen at the edge, in src/modules/messages.ts.
+import { MARKET_ERROR_CODES } from './market-errors.ts'
 import { ORDER_ERROR_CODES } from './order-errors.ts'
 
 export const ERROR_CODES = [
@@ -35,6 +36,7 @@ export const ERROR_CODES = [
   'IMAGE_NOT_SUPPORTED',
   'IMAGE_TOO_MANY_PIXELS',
   ...ORDER_ERROR_CODES,
+  ...MARKET_ERROR_CODES,
 ] as const
 
 export type ErrorCode = (typeof ERROR_CODES)[number]

@@ -1,5 +1,6 @@
 // The push gateway's records: the clients (one per app installation) and the messages waiting for them.
 import crypto from 'node:crypto'
+import { sql } from 'kysely'
 import type { PushMessage } from '../db/schema.ts'
 import type { Executor } from './accounts.ts'
 import { HOUR } from './limits.ts'
@@ -56,6 +57,73 @@ export async function clientOfDevice(db: Executor, deviceId: string): Promise<st
     .orderBy('last_seen_at', 'desc')
     .executeTakeFirst()
   return row?.clientid
+}
+
+/**
+ * The push client of each member's current session: the client id its login recorded, else the client
+ * that last said hello from its device. One query for any number of members (the ids travel as one JSON
+ * parameter, so no statement limit applies); members without a live session are left out.
+ */
+export async function currentClientsOfMembers(
+  db: Executor,
+  memberIds: readonly number[],
+): Promise<Map<number, string>> {
+  const out = new Map<number, string>()
+  if (memberIds.length === 0) return out
+  const rows = await db
+    .selectFrom('login_tokens as t')
+    .select((eb) => [
+      't.subject_id',
+      eb.fn
+        .coalesce(
+          eb.fn('nullif', ['t.clientid', eb.val('')]),
+          eb
+            .selectFrom('push_clients as pc')
+            .select('pc.clientid')
+            .whereRef('pc.device_id', '=', 't.device_id')
+            .orderBy('pc.last_seen_at', 'desc')
+            .limit(1),
+        )
+        .$castTo<string | null>()
+        .as('clientid'),
+    ])
+    .where('t.kind', '=', 'member')
+    .where('t.ended_at', 'is', null)
+    .where(sql<boolean>`t.subject_id in (select value from json_each(${JSON.stringify(memberIds)}))`)
+    .orderBy('t.id')
+    .execute()
+  // Oldest first, so a newer live session (there should be only one) wins.
+  for (const r of rows) if (r.clientid) out.set(r.subject_id, r.clientid)
+  return out
+}
+
+// Five values a row: well below SQLite's limit of bound values per statement.
+const MESSAGES_PER_INSERT = 2000
+
+/** Stores one message per entry, a batch per statement; returns the stored rows. */
+export async function storeNotices(
+  db: Executor,
+  entries: readonly { clientid: string; notice: PushNotice }[],
+  now: number,
+): Promise<PushMessage[]> {
+  const stored: PushMessage[] = []
+  for (let i = 0; i < entries.length; i += MESSAGES_PER_INSERT) {
+    const rows = await db
+      .insertInto('push_messages')
+      .values(
+        entries.slice(i, i + MESSAGES_PER_INSERT).map(({ clientid, notice }) => ({
+          clientid,
+          title: notice.title,
+          content: notice.content,
+          payload: JSON.stringify(notice.payload),
+          created_at: now,
+        })),
+      )
+      .returningAll()
+      .execute()
+    stored.push(...rows)
+  }
+  return stored
 }
 
 export async function storeMessages(

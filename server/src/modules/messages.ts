@@ -1,6 +1,7 @@
 // What the user reads for each refusal of the rules, and the HTTP status that goes with it. The app reads
 // only the envelope; the status is for logs, proxies and tests.
 import type { ErrorCode } from '../domain/errors.ts'
+import { MARKET_REFUSALS } from './market-messages.ts'
 import { ORDER_REFUSALS } from './order-messages.ts'
 
 export const SESSION_INVALID_MSG = '登录已失效,请重新登录'
@@ -47,6 +48,7 @@ export const REFUSALS: Record<ErrorCode, RefusalText> = {
   IMAGE_NOT_SUPPORTED: { msg: '只能上传 JPG、PNG 或 WebP 图片', http: 415 },
   IMAGE_TOO_MANY_PIXELS: { msg: '图片尺寸过大,请缩小后再上传', http: 400 },
   ...ORDER_REFUSALS,
+  ...MARKET_REFUSALS,
 }
 
 /** The text the user reads for a refusal of the rules. */

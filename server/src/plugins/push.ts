@@ -17,11 +17,13 @@ import type { PushMessage } from '../db/schema.ts'
 import {
   acknowledge,
   clientOfDevice,
+  currentClientsOfMembers,
   helloClient,
   pendingMessages,
   pruneMessages,
   type PushNotice,
   storeMessages,
+  storeNotices,
 } from '../domain/push-store.ts'
 import { currentSession } from '../domain/sessions.ts'
 import { HOUR } from '../domain/limits.ts'
@@ -32,6 +34,15 @@ export interface PushService {
   toClients(clientids: string[], notice: PushNotice): void
   /** The phone of the member's current session (its push client id). */
   toMember(memberId: number, notice: PushNotice): void
+  /**
+   * The phones of many members' current sessions, each with its own notice. `members` may be a lookup:
+   * it then runs after the reply too. However many members, their phones are found in one query and the
+   * messages stored in batches.
+   */
+  toMembers(
+    members: readonly number[] | (() => Promise<readonly number[]>),
+    noticeFor: (memberId: number) => PushNotice,
+  ): void
   /** The phone of the driver's current session, found by its device id. */
   toDriver(driverId: number, notice: PushNotice): void
   toDevice(deviceId: string, notice: PushNotice): void
@@ -103,6 +114,14 @@ export default fp(
       })
     }
 
+    async function deliverEach(entries: { clientid: string; notice: PushNotice }[]): Promise<void> {
+      await exclusive(async () => {
+        const stored = await storeNotices(db, entries, now())
+        markSent(stored.map((m) => m.id))
+        for (const m of stored) sendTo(m.clientid, [frameOf(m)])
+      })
+    }
+
     async function pickUp(): Promise<void> {
       await exclusive(async () => {
         if (pickedUpTo === null) {
@@ -151,6 +170,13 @@ export default fp(
           const s = await currentSession(db, 'member', memberId)
           const clientid = s?.clientid || (s?.device_id ? await clientOfDevice(db, s.device_id) : undefined)
           if (clientid) await deliver([clientid], notice)
+        }),
+      toMembers: (members, noticeFor) =>
+        publish(async () => {
+          const ids = typeof members === 'function' ? await members() : members
+          const clients = await currentClientsOfMembers(db, [...new Set(ids)])
+          const entries = [...clients].map(([memberId, clientid]) => ({ clientid, notice: noticeFor(memberId) }))
+          if (entries.length) await deliverEach(entries)
         }),
       toDriver: (driverId, notice) =>
         publish(async () => {

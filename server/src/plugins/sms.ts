@@ -6,8 +6,12 @@ import type { Db } from '../db/database.ts'
 import { checkSmsCode, issueSmsCode, type SmsCheck, type SmsPurpose, withdrawSmsCode } from '../domain/sms-codes.ts'
 import type { Executor } from '../domain/accounts.ts'
 
+/** Messages that carry no code: 'driver' gives a driver the account opened for him. */
+export type SmsNotice = 'driver'
+export type SmsKind = SmsPurpose | SmsNotice
+
 export interface SmsSender {
-  send(message: { tel: string; purpose: SmsPurpose; text: string }): Promise<void>
+  send(message: { tel: string; purpose: SmsKind; text: string }): Promise<void>
 }
 
 export class OutboxSender implements SmsSender {
@@ -16,7 +20,7 @@ export class OutboxSender implements SmsSender {
     private readonly now: () => number,
   ) {}
 
-  async send(m: { tel: string; purpose: SmsPurpose; text: string }): Promise<void> {
+  async send(m: { tel: string; purpose: SmsKind; text: string }): Promise<void> {
     await this.db
       .insertInto('sms_outbox')
       .values({ tel: m.tel, purpose: m.purpose, text: m.text, created_at: this.now() })
@@ -45,6 +49,8 @@ declare module 'fastify' {
       send(tel: string, purpose: SmsPurpose, opts?: { deliver?: boolean }): Promise<void>
       /** Checks (and on success spends) a typed code; pass the transaction of the guarded action. */
       check(db: Executor, tel: string, purpose: SmsPurpose, code: string): Promise<SmsCheck>
+      /** Sends a message that carries no code; throws when the sender could not take it. */
+      notify(tel: string, purpose: SmsNotice, text: string): Promise<void>
     }
   }
 }
@@ -71,6 +77,7 @@ export default fp<SmsPluginOptions>(
       },
       check: (db: Executor, tel: string, purpose: SmsPurpose, code: string) =>
         checkSmsCode(db, tel, purpose, code, fastify.now()),
+      notify: (tel: string, purpose: SmsNotice, text: string) => sender.send({ tel, purpose, text }),
     })
   },
   { name: 'sms', dependencies: ['config', 'database'], fastify: '5.x' },

@@ -5,6 +5,7 @@ import * as m002 from './002_push_agreements_positions.ts'
 import * as m003 from './003_regions.ts'
 import * as m004 from './004_profiles.ts'
 import * as m005 from './005_orders.ts'
+import * as m006 from './006_market.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_regions': m003,
   '004_profiles': m004,
   '005_orders': m005,
+  '006_market': m006,
 }

@@ -1,0 +1,194 @@
+// The line carriers' market: the transport list and the order as the bid form shows it. Only orders
+// open for bids are offered; an order a carrier has bid on stays readable to it.
+import type { Member } from '../db/schema.ts'
+import type { Executor } from './accounts.ts'
+import { DomainError } from './errors.ts'
+import { fenToYuan } from './money.ts'
+import { orderPhotoPaths } from './order-reads.ts'
+import { ORDER_STATUS } from './orders.ts'
+import { requireNormalAccount } from './reviews.ts'
+import { formatShanghai } from './shanghai-time.ts'
+
+export const MARKET_PAGE_SIZE = 10
+
+/**
+ * The star rating of shippers and carriers, as lists show it ("4.8"). Ratings arrive with the payments;
+ * until a member has any, it stands at the neutral "5.0". Lists ask for all their members at once.
+ */
+export async function starRatings(_db: Executor, memberIds: number[]): Promise<Map<number, string>> {
+  return new Map(memberIds.map((id) => [id, '5.0']))
+}
+
+export async function starRating(db: Executor, memberId: number): Promise<string> {
+  return (await starRatings(db, [memberId])).get(memberId)!
+}
+
+/** "6.8米,4.2米" from the stored JSON list. */
+export function vehicleText(chexing: string): string {
+  return (JSON.parse(chexing) as string[]).join(',')
+}
+
+export interface MarketItem {
+  id: number
+  xingji: string
+  fahuocity: string
+  fahuoxian: string
+  shouhuocity: string
+  shouhuoxian: string
+  goodstype: string
+  kaipiao: number
+  chexing: string
+  songda: string
+  jingpainum: number
+  jingjiaid: number
+  price: string
+}
+
+/** A sender city, a receiver city, or both; with neither the market shows the listening counties. */
+export interface MarketFilter {
+  /** City codes as the phone's city picker gives them ("330100"); the first four digits are the city. */
+  fahuocity?: string
+  shouhuocity?: string
+}
+
+/**
+ * One page of the market, most recently refreshed first. Unfiltered it holds the open orders posted in
+ * the carrier's listening counties; with a filter, the open orders from one city to another, wherever the
+ * carrier listens. A page with nothing on it is refused: that is how the screen learns it reached the end.
+ * Both shapes read through an index that starts with the status (orders_market, orders_cities).
+ */
+export async function marketPage(
+  db: Executor,
+  carrier: Member,
+  filter: MarketFilter,
+  page: number,
+): Promise<MarketItem[]> {
+  requireNormalAccount(carrier)
+  let q = db
+    .selectFrom('orders as o')
+    .leftJoin('bids as b', (j) => j.onRef('b.order_id', '=', 'o.id').on('b.carrier_id', '=', carrier.id))
+    .select([
+      'o.id',
+      'o.shipper_id',
+      'o.fahuo_city_name',
+      'o.fahuo_county_name',
+      'o.shouhuo_city_name',
+      'o.shouhuo_county_name',
+      'o.huowuleixingname',
+      'o.kaipiao',
+      'o.chexing',
+      'o.due_at',
+      'o.jingjia_num',
+      'b.id as bid_id',
+      'b.price_fen',
+    ])
+    .where('o.status', '=', ORDER_STATUS.bidding)
+  if (filter.fahuocity || filter.shouhuocity) {
+    if (filter.fahuocity) q = q.where('o.fahuo_city', '=', filter.fahuocity.slice(0, 4))
+    if (filter.shouhuocity) q = q.where('o.shouhuo_city', '=', filter.shouhuocity.slice(0, 4))
+  } else {
+    q = q.where('o.fahuoxian', 'in', (eb) =>
+      eb.selectFrom('listening_regions').select('county_code').where('member_id', '=', carrier.id),
+    )
+  }
+  const rows = await q
+    .orderBy('o.refreshed_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(MARKET_PAGE_SIZE)
+    .offset((page - 1) * MARKET_PAGE_SIZE)
+    .execute()
+  if (rows.length === 0) throw new DomainError('ORDER_PAGE_END')
+  const ratings = await starRatings(db, [...new Set(rows.map((r) => r.shipper_id))])
+  return rows.map((r) => ({
+    id: r.id,
+    xingji: ratings.get(r.shipper_id)!,
+    fahuocity: r.fahuo_city_name,
+    fahuoxian: r.fahuo_county_name,
+    shouhuocity: r.shouhuo_city_name,
+    shouhuoxian: r.shouhuo_county_name,
+    goodstype: r.huowuleixingname,
+    kaipiao: r.kaipiao,
+    chexing: vehicleText(r.chexing),
+    songda: formatShanghai(r.due_at),
+    jingpainum: r.jingjia_num,
+    jingjiaid: r.bid_id ?? 0,
+    price: r.price_fen === null ? '' : fenToYuan(r.price_fen),
+  }))
+}
+
+export interface BiddingOrder {
+  fahuocity: string
+  fahuoxian: string
+  shouhuocity: string
+  shouhuoxian: string
+  type: string
+  kaipiao: number
+  chexing: string
+  songda: string
+  jingpainum: number
+  pic: string
+}
+
+/** The order for the bid form: while it is open for bids, or for a carrier that has bid on it. */
+export async function biddingOrder(db: Executor, carrierId: number, orderId: number): Promise<BiddingOrder> {
+  const o = await db
+    .selectFrom('orders as o')
+    .select([
+      'o.id',
+      'o.fahuo_city_name',
+      'o.fahuo_county_name',
+      'o.shouhuo_city_name',
+      'o.shouhuo_county_name',
+      'o.huowuleixingname',
+      'o.kaipiao',
+      'o.chexing',
+      'o.due_at',
+      'o.jingjia_num',
+    ])
+    .where('o.id', '=', orderId)
+    .where((eb) =>
+      eb.or([
+        eb('o.status', '=', ORDER_STATUS.bidding),
+        eb.exists(
+          eb
+            .selectFrom('bids')
+            .select('bids.id')
+            .whereRef('bids.order_id', '=', 'o.id')
+            .where('bids.carrier_id', '=', carrierId),
+        ),
+      ]),
+    )
+    .executeTakeFirst()
+  if (!o) throw new DomainError('ORDER_NOT_FOUND')
+  return {
+    fahuocity: o.fahuo_city_name,
+    fahuoxian: o.fahuo_county_name,
+    shouhuocity: o.shouhuo_city_name,
+    shouhuoxian: o.shouhuo_county_name,
+    type: o.huowuleixingname,
+    kaipiao: o.kaipiao,
+    chexing: vehicleText(o.chexing),
+    songda: formatShanghai(o.due_at),
+    jingpainum: o.jingjia_num,
+    pic: (await orderPhotoPaths(db, o.id)).join(','),
+  }
+}
+
+/** What a push about a new order says of it: "杭州市西湖区→宁波市海曙区 普通货物 3吨". */
+export async function orderSummary(db: Executor, orderId: number): Promise<string | undefined> {
+  const o = await db
+    .selectFrom('orders')
+    .select([
+      'fahuo_city_name',
+      'fahuo_county_name',
+      'shouhuo_city_name',
+      'shouhuo_county_name',
+      'huowuleixingname',
+      'zhongliang',
+    ])
+    .where('id', '=', orderId)
+    .executeTakeFirst()
+  if (!o) return undefined
+  const route = `${o.fahuo_city_name}${o.fahuo_county_name}→${o.shouhuo_city_name}${o.shouhuo_county_name}`
+  return `${route} ${o.huowuleixingname} ${o.zhongliang}吨`
+}

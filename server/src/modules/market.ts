@@ -1,0 +1,129 @@
+// /App/Zhuanxian/* of the line carriers' market (listening regions, transport list, bids, bid records,
+// driver assignment, bid detail), the voice switch /App/Login/pushSwitch, and the push of every new
+// order to the carriers listening to its sender county.
+import type { FastifyInstance } from 'fastify'
+import { login, zhuanxian } from '@tarrowin/contract'
+import { assignDriver, carrierOrderDetail } from '../domain/assignment.ts'
+import { bidRecordsPage, placeBid } from '../domain/bids.ts'
+import { requireOwnAccount } from '../domain/credentials.ts'
+import { carriersListeningTo, listListening, replaceListening, setPushSwitch } from '../domain/listening.ts'
+import { biddingOrder, marketPage, orderSummary } from '../domain/market.ts'
+import type { OrderEvents, OrderPosted } from '../domain/orders.ts'
+import type { PasswordHasher } from '../domain/passwords.ts'
+import type { PushNotice } from '../plugins/push.ts'
+
+export interface MarketOptions {
+  hasher: PasswordHasher
+  /** Where new orders are announced after their commit. */
+  events: OrderEvents
+}
+
+/** A new order as the listening carriers' phones show it; with the voice flag on, the phone also plays the announcement. */
+export function newOrderNotice(orderId: number, summary: string, voice: boolean): PushNotice {
+  return {
+    title: '新的货源',
+    content: summary,
+    payload: voice ? { orderid: orderId, xinjingbiao: 'xinjingbiao' } : { orderid: orderId },
+  }
+}
+
+export function driverTaskNotice(orderId: number, ordersn: string, route: string): PushNotice {
+  return { title: '新的配送任务', content: `订单${ordersn}:${route}`, payload: { orderid: orderId } }
+}
+
+export function driverPasswordSms(ordersn: string, password: string): string {
+  return `【Tarrowin】您已被指派为订单${ordersn}的司机,登录账号为本手机号,初始密码 ${password}。`
+}
+
+export default async function marketModule(fastify: FastifyInstance, opts: MarketOptions) {
+  const db = fastify.db
+
+  // Runs when the post has committed; the lookup and the sending wait until its reply is on its way.
+  function announce(e: OrderPosted): void {
+    let summary: string | undefined
+    const voice = new Set<number>()
+    fastify.push.toMembers(
+      async () => {
+        summary = await orderSummary(db, e.orderId)
+        if (summary === undefined) return []
+        const carriers = await carriersListeningTo(db, e.fahuoxian)
+        for (const c of carriers) if (c.pushswitch === 1) voice.add(c.id)
+        return carriers.map((c) => c.id)
+      },
+      (memberId) => newOrderNotice(e.orderId, summary!, voice.has(memberId)),
+    )
+  }
+  opts.events.on('posted', announce)
+  fastify.addHook('onClose', async () => void opts.events.off('posted', announce))
+
+  fastify.action(zhuanxian.getJiantingList, async (input, caller) => {
+    requireOwnAccount(caller.member, input.userid)
+    const arealist = await listListening(db, caller.member.id)
+    return { msg: '获取成功', arealist, jianting: arealist.map((r) => r.id) }
+  })
+
+  fastify.action(zhuanxian.jianting, async (input, caller) => {
+    requireOwnAccount(caller.member, input.userid)
+    await replaceListening(db, caller.member.id, input.areamonitor)
+    return { msg: '保存成功' }
+  })
+
+  fastify.action(login.pushSwitch, async (input, caller) => {
+    requireOwnAccount(caller.member, input.id)
+    await setPushSwitch(db, caller.member, input.pushswitch === '1', fastify.now())
+    return { msg: input.pushswitch === '1' ? '语音消息已开启' : '语音消息已关闭' }
+  })
+
+  fastify.action(zhuanxian.yunshuList, async (input, caller) => {
+    requireOwnAccount(caller.member, input.userid)
+    const filter = { fahuocity: input.fahuocity, shouhuocity: input.shouhuocity }
+    return { msg: '获取成功', list: await marketPage(db, caller.member, filter, input.thispage) }
+  })
+
+  fastify.action(zhuanxian.getJingjiaInfo, async (input, caller) => {
+    return { msg: '获取成功', info: await biddingOrder(db, caller.member.id, input.id) }
+  })
+
+  fastify.action(zhuanxian.fabuJingjia, async (input, caller) => {
+    requireOwnAccount(caller.member, input.mid)
+    await placeBid(
+      db,
+      caller.member,
+      { orderId: input.fid, price: input.price, beizhu: input.beizhu },
+      { jingjiaMax: fastify.config.jingjiaMax },
+      fastify.now(),
+    )
+    return { msg: '竞价已提交' }
+  })
+
+  fastify.action(zhuanxian.getJingjiaJilu, async (input, caller) => {
+    requireOwnAccount(caller.member, input.mid)
+    return { msg: '获取成功', list: await bidRecordsPage(db, caller.member.id, input.searchtype, input.thispage) }
+  })
+
+  fastify.action(zhuanxian.setSiji, async (input, caller, request) => {
+    requireOwnAccount(caller.member, input.bid)
+    const done = await assignDriver(
+      db,
+      opts.hasher,
+      caller.member,
+      { orderId: input.id, tel: input.sijishouji },
+      async ({ tel, ordersn, password }) => {
+        try {
+          await fastify.sms.notify(tel, 'driver', driverPasswordSms(ordersn, password))
+        } catch (err) {
+          request.log.error({ err }, 'driver password SMS not sent')
+          throw err
+        }
+      },
+      fastify.now(),
+    )
+    fastify.push.toDriver(done.driverId, driverTaskNotice(input.id, done.ordersn, done.route))
+    return { msg: '司机设置成功', fahuostatus: done.status }
+  })
+
+  // `fmid` is not trusted: what the carrier may read follows from the token alone.
+  fastify.action(zhuanxian.getYunshuInfo, async (input, caller) => {
+    return { msg: '获取成功', info: await carrierOrderDetail(db, caller.member.id, input.orderid) }
+  })
+}
