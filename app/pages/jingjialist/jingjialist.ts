@@ -1,0 +1,27 @@
+// The bids on one of the shipper's orders, as the server gives them; each row opens its review.
+import type { PayloadOf, huozhu } from '@tarrowin/contract'
+import { Page, withQuery, type Query } from '../../common/page.ts'
+
+export type BidRow = PayloadOf<typeof huozhu.jingjiaList>['list'][number]
+
+export default class BidListPage extends Page {
+  list: BidRow[] = []
+
+  override onLoad(query: Query): Promise<void> {
+    return this.getList(query.id ?? '')
+  }
+
+  /** A refusal shows nothing: the table keeps only its heads. */
+  async getList(fid: string): Promise<void> {
+    const outcome = await this.api.request(
+      '/App/Huozhu/jingjiaList',
+      { fid },
+      { identity: 'member', loading: '获取竞价列表' },
+    )
+    if (outcome.kind === 'accepted' && Array.isArray(outcome.reply.list)) this.list = outcome.reply.list
+  }
+
+  review(row: BidRow): void {
+    void this.nav.navigateTo(withQuery('pages/zhuanxianDetail/zhuanxianDetail', { id: row.id }))
+  }
+}
