@@ -21,6 +21,7 @@ import rateLimitPlugin from './plugins/rate-limit.ts'
 import securityPlugin from './plugins/security.ts'
 import smsPlugin, { type SmsSender } from './plugins/sms.ts'
 import staticPlugin from './plugins/static.ts'
+import housekeepingPlugin from './plugins/housekeeping.ts'
 import uploadsPlugin from './plugins/uploads.ts'
 import { loadTls } from './tls.ts'
 
@@ -79,6 +80,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(captchaPlugin, { newCode: opts.captchaCode })
   await app.register(smsPlugin, { sender: opts.smsSender })
   await app.register(staticPlugin, { appDist: opts.appDist, staticDir: opts.staticDir })
+  await app.register(housekeepingPlugin)
 
   const hasher = new PasswordHasher(opts.passwordCost)
   await app.register(loginModule, { hasher })

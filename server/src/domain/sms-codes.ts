@@ -86,3 +86,11 @@ export async function checkSmsCode(
     .executeTakeFirst()
   return Number(spent.numUpdatedRows) === 1 ? 'ok' : 'stale'
 }
+
+/** Drops codes older than a day: past their expiry and outside every send window. */
+export async function pruneSmsCodes(db: Executor, now: number): Promise<void> {
+  await db
+    .deleteFrom('sms_codes')
+    .where('created_at', '<', now - 24 * HOUR)
+    .execute()
+}
