@@ -128,6 +128,20 @@ export function lastSmsCode(app: FastifyInstance, tel: string): string {
   return code
 }
 
+/** The newest code sent to `tel`, from the capturing sender or, for an app on the real outbox, from there. */
+async function sentCode(app: FastifyInstance, tel: string): Promise<string> {
+  if (harness(app).sms) return lastSmsCode(app, tel)
+  const row = await app.db
+    .selectFrom('sms_outbox')
+    .select('text')
+    .where('tel', '=', tel)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  const code = row?.text.match(/验证码 (\d{6})/)?.[1]
+  if (!code) throw new Error(`no SMS code in the outbox for ${tel}`)
+  return code
+}
+
 let counter = 0
 /** A mobile number no other test in this file uses. */
 export function newTel(): string {
@@ -220,7 +234,7 @@ export async function registerMember(
   const env = await form(app, '/App/Login/register', {
     tel,
     password,
-    messagecode: lastSmsCode(app, tel),
+    messagecode: await sentCode(app, tel),
     tuijian: '',
     usertype,
     clientid,
@@ -542,4 +556,59 @@ export async function postShipment(app: FastifyInstance, m: Member, extra: Field
   const env = await form(app, '/App/Huozhu/fahuo', shipmentForm(m, extra))
   if (env.status !== 1) throw new Error(`fahuo: ${env.msg}`)
   return env.orderid as number
+}
+
+// ---- the line carriers' market ----
+
+/**
+ * A line carrier with a cleared profile, listening to `counties` with its voice flag set as given.
+ * `clientid` is the push client its registration records, so pushes reach that PushPhone.
+ */
+export async function clearedCarrier(
+  app: FastifyInstance,
+  { counties = [], pushswitch = 0, clientid = '' }: { counties?: string[]; pushswitch?: 0 | 1; clientid?: string } = {},
+): Promise<Member> {
+  const m = await registerCarrier(app, { clientid })
+  await submitProfile(app, 'Zhuanxian', m)
+  const { ctx, lines } = operatorContext(app)
+  if ((await commands.approve.run(ctx, [m.tel])) !== 0) throw new Error(`approve: ${lines.join('\n')}`)
+  const me = { userid: String(m.id), ...identityOf(m) }
+  const saved = await form(app, '/App/Zhuanxian/jianting', { ...me, areamonitor: JSON.stringify(counties) })
+  if (saved.status !== 1) throw new Error(`jianting: ${saved.msg}`)
+  if (pushswitch) {
+    const set = await form(app, '/App/Login/pushSwitch', { id: String(m.id), pushswitch: '1', ...identityOf(m) })
+    if (set.status !== 1) throw new Error(`pushSwitch: ${set.msg}`)
+  }
+  return m
+}
+
+/** A carrier's bid on an order; returns the envelope. */
+export function bid(
+  app: FastifyInstance,
+  carrier: Member,
+  orderId: number,
+  price = '1500',
+  beizhu = '',
+): Promise<Envelope> {
+  return form(app, '/App/Zhuanxian/fabuJingjia', {
+    mid: String(carrier.id),
+    fid: String(orderId),
+    price,
+    beizhu,
+    ...identityOf(carrier),
+  })
+}
+
+/** The shipper awards its order to a carrier that bid; returns the envelope. */
+export function award(
+  app: FastifyInstance,
+  shipper: Member,
+  orderId: number,
+  carrier: { id: number },
+): Promise<Envelope> {
+  return form(app, '/App/Huozhu/zhongbiao', {
+    orderid: String(orderId),
+    mid: String(carrier.id),
+    ...identityOf(shipper),
+  })
 }

@@ -105,14 +105,8 @@ export interface BidRecord {
  *   5 运输完成  awarded, status 3 or 4
  *   6 待评价    awarded, status 4, the carrier has not rated the shipper
  *   7 已完成    awarded, status 4, rated
- * A page with nothing on it is refused, as the end of the list.
  */
-export async function bidRecordsPage(
-  db: Executor,
-  carrierId: number,
-  searchtype: SearchType,
-  page: number,
-): Promise<BidRecord[]> {
+export function bidRecordsQuery(db: Executor, carrierId: number, searchtype: SearchType) {
   let q = db
     .selectFrom('bids as b')
     .innerJoin('orders as o', 'o.id', 'b.order_id')
@@ -153,8 +147,16 @@ export async function bidRecordsPage(
       q = q.where('o.carrier_rated', '=', searchtype === '7' ? 1 : 0)
       break
   }
-  const rows = await q
-    .orderBy('b.id', 'desc')
+  return q.orderBy('b.id', 'desc')
+}
+
+export async function bidRecordsPage(
+  db: Executor,
+  carrierId: number,
+  searchtype: SearchType,
+  page: number,
+): Promise<BidRecord[]> {
+  const rows = await bidRecordsQuery(db, carrierId, searchtype)
     .limit(RECORDS_PAGE_SIZE)
     .offset((page - 1) * RECORDS_PAGE_SIZE)
     .execute()

@@ -63,12 +63,15 @@ export async function setPushSwitch(db: Executor, member: Member, on: boolean, n
 }
 
 /** The carriers listening to a county, with their voice flags: whom a new order there is pushed to. */
-export function carriersListeningTo(db: Executor, countyCode: string): Promise<{ id: number; pushswitch: number }[]> {
+export function listenersQuery(db: Executor, countyCode: string) {
   return db
     .selectFrom('listening_regions as l')
     .innerJoin('members as m', 'm.id', 'l.member_id')
     .select(['m.id', 'm.pushswitch'])
     .where('l.county_code', '=', countyCode)
     .where('m.usertype', '=', USERTYPE.carrier)
-    .execute()
+}
+
+export function carriersListeningTo(db: Executor, countyCode: string): Promise<{ id: number; pushswitch: number }[]> {
+  return listenersQuery(db, countyCode).execute()
 }

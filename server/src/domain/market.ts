@@ -57,16 +57,11 @@ export interface MarketFilter {
  * carrier listens. A page with nothing on it is refused: that is how the screen learns it reached the end.
  * Both shapes read through an index that starts with the status (orders_market, orders_cities).
  */
-export async function marketPage(
-  db: Executor,
-  carrier: Member,
-  filter: MarketFilter,
-  page: number,
-): Promise<MarketItem[]> {
-  requireNormalAccount(carrier)
+/** The market's query for a carrier, before paging (exported so its plan can be checked). */
+export function marketQuery(db: Executor, carrierId: number, filter: MarketFilter) {
   let q = db
     .selectFrom('orders as o')
-    .leftJoin('bids as b', (j) => j.onRef('b.order_id', '=', 'o.id').on('b.carrier_id', '=', carrier.id))
+    .leftJoin('bids as b', (j) => j.onRef('b.order_id', '=', 'o.id').on('b.carrier_id', '=', carrierId))
     .select([
       'o.id',
       'o.shipper_id',
@@ -88,12 +83,20 @@ export async function marketPage(
     if (filter.shouhuocity) q = q.where('o.shouhuo_city', '=', filter.shouhuocity.slice(0, 4))
   } else {
     q = q.where('o.fahuoxian', 'in', (eb) =>
-      eb.selectFrom('listening_regions').select('county_code').where('member_id', '=', carrier.id),
+      eb.selectFrom('listening_regions').select('county_code').where('member_id', '=', carrierId),
     )
   }
-  const rows = await q
-    .orderBy('o.refreshed_at', 'desc')
-    .orderBy('o.id', 'desc')
+  return q.orderBy('o.refreshed_at', 'desc').orderBy('o.id', 'desc')
+}
+
+export async function marketPage(
+  db: Executor,
+  carrier: Member,
+  filter: MarketFilter,
+  page: number,
+): Promise<MarketItem[]> {
+  requireNormalAccount(carrier)
+  const rows = await marketQuery(db, carrier.id, filter)
     .limit(MARKET_PAGE_SIZE)
     .offset((page - 1) * MARKET_PAGE_SIZE)
     .execute()

@@ -1,6 +1,7 @@
 // Orders as the shipper's records and the detail screen read them.
 import type { Executor } from './accounts.ts'
 import { DomainError } from './errors.ts'
+import { fenToYuan } from './money.ts'
 import { formatShanghai } from './shanghai-time.ts'
 
 export const RECORDS_PAGE_SIZE = 10
@@ -27,9 +28,9 @@ export interface ShipperOrderCard {
 export async function shipperRecordsPage(db: Executor, shipperId: number, page: number): Promise<ShipperOrderCard[]> {
   const rows = await db
     .selectFrom('orders as o')
-    // The awarded carrier; null (empty texts on the card) until the award. Its bid's price joins here
-    // by `o.awarded_bid_id` once bids exist.
+    // The awarded carrier and its bid; null (empty texts on the card) until the award.
     .leftJoin('members as carrier', 'carrier.id', 'o.carrier_id')
+    .leftJoin('bids as awarded_bid', 'awarded_bid.id', 'o.awarded_bid_id')
     .leftJoin('profiles as carrier_profile', 'carrier_profile.member_id', 'o.carrier_id')
     .select([
       'o.id',
@@ -44,6 +45,7 @@ export async function shipperRecordsPage(db: Executor, shipperId: number, page: 
       'carrier.tel as carrier_account_tel',
       'carrier_profile.company as carrier_company',
       'carrier_profile.tel as carrier_tel',
+      'awarded_bid.price_fen',
     ])
     .where('o.shipper_id', '=', shipperId)
     .orderBy('o.id', 'desc')
@@ -61,7 +63,7 @@ export async function shipperRecordsPage(db: Executor, shipperId: number, page: 
     company: r.carrier_company ?? '',
     // The profile's contact number; the account's own number when the profile gives none.
     tel: r.carrier_tel || (r.carrier_account_tel ?? ''),
-    price: '',
+    price: r.price_fen === null ? '' : fenToYuan(r.price_fen),
     songdashijian: r.delivered_at === null ? '' : formatShanghai(r.delivered_at),
     huozhupingjia: r.shipper_rated,
     bid: r.carrier_id ?? 0,
