@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from './config.ts'
 import { OrderEvents } from './domain/orders.ts'
 import { type ScryptCost, PasswordHasher } from './domain/passwords.ts'
+import deliveryModule from './modules/delivery.ts'
 import huozhuModule from './modules/huozhu.ts'
 import huozhuBidsModule from './modules/huozhu-bids.ts'
 import huozhuOrdersModule from './modules/huozhu-orders.ts'
@@ -90,5 +91,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(huozhuBidsModule)
   await app.register(zhuanxianModule)
   await app.register(marketModule, { hasher, events: orderEvents })
+  await app.register(deliveryModule)
   return app
 }

@@ -29,6 +29,8 @@ export interface Config {
   jingjiaMax: number
   /** How long an order waits between two refreshes to the top of the market. */
   refreshIntervalMinutes: number
+  /** A driver's position older than this is stale: someone following the order asks his phone for a new one. */
+  locationStaleSeconds: number
 }
 
 export class ConfigError extends Error {
@@ -134,6 +136,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const imgMax = count('IMG_MAX', 5, 0, 9)
   const jingjiaMax = count('JINGJIA_MAX', 10, 0, 1000)
   const refreshIntervalMinutes = count('REFRESH_INTERVAL_MINUTES', 10, 0, 1440)
+  const locationStaleSeconds = count('LOCATION_STALE_SECONDS', 60, 1, 86400)
 
   if (problems.length) throw new ConfigError(problems)
   return {
@@ -150,6 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     imgMax,
     jingjiaMax,
     refreshIntervalMinutes,
+    locationStaleSeconds,
   }
 }
 

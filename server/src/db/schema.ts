@@ -178,6 +178,16 @@ export interface OrdersTable {
   shipper_rated: Generated<number>
   carrier_rated: Generated<number>
   delivered_at: number | null
+  /** The delivery's start and end, with the positions the driver sent (GCJ-02). */
+  started_at: number | null
+  start_lon: number | null
+  start_lat: number | null
+  delivered_lon: number | null
+  delivered_lat: number | null
+  /** Server-relative path of the return-receipt photo, null until uploaded. */
+  receipt_path: string | null
+  /** When the driver's phone was last asked for a fresh position. */
+  location_requested_at: number | null
   /** The market sorts by this: the post, then each refresh. */
   refreshed_at: number
   created_at: number
@@ -272,6 +282,16 @@ export interface BidsTable {
   created_at: number
 }
 
+/** A position of an order's driver while the order was in delivery. */
+export interface OrderTrackTable {
+  id: Generated<number>
+  order_id: number
+  driver_id: number
+  lon: number
+  lat: number
+  recorded_at: number
+}
+
 export interface DB {
   members: MembersTable
   drivers: DriversTable
@@ -296,6 +316,7 @@ export interface DB {
   loading_methods: TypeListTable
   listening_regions: ListeningRegionsTable
   bids: BidsTable
+  order_track: OrderTrackTable
 }
 
 export type Member = Selectable<MembersTable>

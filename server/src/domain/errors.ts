@@ -1,5 +1,6 @@
 // Refusals of the marketplace rules. A code is stable (tests and callers match on it); the Chinese text
 // the user reads is chosen at the edge, in src/modules/messages.ts.
+import { DELIVERY_ERROR_CODES } from './delivery-errors.ts'
 import { MARKET_ERROR_CODES } from './market-errors.ts'
 import { ORDER_ERROR_CODES } from './order-errors.ts'
 
@@ -37,6 +38,7 @@ export const ERROR_CODES = [
   'IMAGE_TOO_MANY_PIXELS',
   ...ORDER_ERROR_CODES,
   ...MARKET_ERROR_CODES,
+  ...DELIVERY_ERROR_CODES,
 ] as const
 
 export type ErrorCode = (typeof ERROR_CODES)[number]

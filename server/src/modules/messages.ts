@@ -1,6 +1,7 @@
 // What the user reads for each refusal of the rules, and the HTTP status that goes with it. The app reads
 // only the envelope; the status is for logs, proxies and tests.
 import type { ErrorCode } from '../domain/errors.ts'
+import { DELIVERY_REFUSALS } from './delivery-messages.ts'
 import { MARKET_REFUSALS } from './market-messages.ts'
 import { ORDER_REFUSALS } from './order-messages.ts'
 
@@ -49,6 +50,7 @@ export const REFUSALS: Record<ErrorCode, RefusalText> = {
   IMAGE_TOO_MANY_PIXELS: { msg: '图片尺寸过大,请缩小后再上传', http: 400 },
   ...ORDER_REFUSALS,
   ...MARKET_REFUSALS,
+  ...DELIVERY_REFUSALS,
 }
 
 /** The text the user reads for a refusal of the rules. */

@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify'
 import { zhuanxian } from '@tarrowin/contract'
 import { requireOwnAccount } from '../domain/credentials.ts'
+import { reportPosition } from '../domain/delivery.ts'
 import { DomainError } from '../domain/errors.ts'
-import { recordPosition } from '../domain/positions.ts'
 import {
   carrierView,
   listBanks,
@@ -19,7 +19,8 @@ export default async function zhuanxianModule(fastify: FastifyInstance) {
   fastify.action(zhuanxian.updateLocation, async (input, caller) => {
     // A driver reports only where he himself is: the number must be that of the logged-in driver.
     if (input.sijishouji !== caller.driver.tel) throw new DomainError('POSITION_NOT_OWN')
-    await recordPosition(fastify.db, caller.driver.id, input.location, fastify.now())
+    // It also feeds the track of every order he has in delivery.
+    await reportPosition(fastify.db, caller.driver.id, input.location, fastify.now())
     return { msg: '位置已上报' }
   })
 

@@ -6,6 +6,7 @@ import * as m003 from './003_regions.ts'
 import * as m004 from './004_profiles.ts'
 import * as m005 from './005_orders.ts'
 import * as m006 from './006_market.ts'
+import * as m007 from './007_delivery.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_profiles': m004,
   '005_orders': m005,
   '006_market': m006,
+  '007_delivery': m007,
 }
