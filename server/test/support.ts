@@ -612,3 +612,34 @@ export function award(
     ...identityOf(shipper),
   })
 }
+
+// ---- delivery ----
+
+/**
+ * An order at status 1 with its driver set, reached through the real actions: a cleared shipper posts
+ * (`huidan` "1" asks for a return receipt), a cleared carrier bids and is awarded, and assigns a driver who
+ * is logged in on `device` (say hello to the push gateway from that device to get his pushes).
+ */
+export async function assignedOrder(
+  app: FastifyInstance,
+  { huidan = '0', device = newDevice(), driver }: { huidan?: '0' | '1'; device?: string; driver?: DriverSession } = {},
+) {
+  const shipper = await clearedShipper(app)
+  const orderId = await postShipment(app, shipper, { huidan })
+  const carrier = await clearedCarrier(app)
+  const bidden = await bid(app, carrier, orderId)
+  if (bidden.status !== 1) throw new Error(`fabuJingjia: ${bidden.msg}`)
+  const awarded = await award(app, shipper, orderId, carrier)
+  if (awarded.status !== 1) throw new Error(`zhongbiao: ${awarded.msg}`)
+  const siji = driver ?? (await driverSession(app, device))
+  const set = await form(app, '/App/Zhuanxian/setSiji', {
+    id: String(orderId),
+    sijishouji: siji.tel,
+    bid: String(carrier.id),
+    ...identityOf(carrier),
+  })
+  if (set.status !== 1) throw new Error(`setSiji: ${set.msg}`)
+  return { shipper, carrier, orderId, driver: siji }
+}
+
+export type DriverSession = Awaited<ReturnType<typeof driverSession>>
