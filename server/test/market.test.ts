@@ -83,6 +83,9 @@ async function pushesBefore(phone: PushPhone, clientid: string): Promise<Frame[]
       all.findIndex((f) => f.title === title),
     )
     .filter((f) => !String(f.title).startsWith('marker-'))
+    // The operator's approval notice is stored by the command line and sent by the gateway's periodic pick-up,
+    // so it may land at any moment; it is not what these tests look at.
+    .filter((f) => !String(f.title).startsWith('资料审核'))
 }
 
 const payloadOf = (f: Frame) => JSON.parse(f.payload as string) as Record<string, unknown>
