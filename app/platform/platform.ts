@@ -70,6 +70,17 @@ export interface WindowPort {
   setTitle(title: string): void
 }
 
+/** The phone's payment service: the providers it offers and their own payment sheets. */
+export interface PaymentPort {
+  /** Provider codes ("wxpay" for WeChat Pay, "alipay"), in the service's order; rejects when the service fails. */
+  providers(): Promise<string[]>
+  /**
+   * Runs the provider's own payment sheet with the order information the server prepared for it. True when the
+   * provider reports the payment done; false when it failed or the user cancelled.
+   */
+  pay(provider: string, orderInfo: unknown): Promise<boolean>
+}
+
 /** The browser's or the phone's back button, kept in step with the screen stack. */
 export interface BackButtonPort {
   /** Tells the port how deep the screen stack is now, so that back presses can be caught. */
@@ -91,5 +102,6 @@ export interface Platform {
   wakeLock: { keepOn(on: boolean): void }
   window: WindowPort
   backButton: BackButtonPort
+  payment: PaymentPort
   lifecycle: { onForeground(handler: () => void): void }
 }

@@ -13,6 +13,7 @@ import {
 } from './device.ts'
 import { webHttp } from './http.ts'
 import { webImages } from './images.ts'
+import { createWebPayment } from './payment.ts'
 import { createWebPush } from './push.ts'
 import { webSecureStore, webStore } from './storage.ts'
 
@@ -38,6 +39,7 @@ export function createWebPlatform(options: {
     wakeLock: createWakeLock(),
     window: webWindow,
     backButton: createBackButton(),
+    payment: createWebPayment(origin),
     lifecycle: webLifecycle,
   }
 }

@@ -66,6 +66,12 @@ export class FakePlatform implements Platform {
   readonly wake: boolean[] = []
   chosenImages: string[] = []
   windowHeight = 800
+  /** What the payment service offers; 'fail' makes the provider query fail. */
+  paymentProviders: string[] | 'fail' = ['wxpay', 'alipay']
+  providerQueries = 0
+  /** How the provider's sheet ends: paid (true) or failed or cancelled (false). */
+  payAnswer = true
+  readonly payments: { provider: string; orderInfo: unknown }[] = []
   depth = 0
   private receive: Handler<PushMessage>[] = []
   private click: Handler<PushMessage>[] = []
@@ -131,6 +137,18 @@ export class FakePlatform implements Platform {
       this.depth = depth
     },
     onBack: (h: () => void) => void this.back.push(h),
+  }
+
+  payment = {
+    providers: async () => {
+      this.providerQueries++
+      if (this.paymentProviders === 'fail') throw new Error('payment service unavailable')
+      return [...this.paymentProviders]
+    },
+    pay: async (provider: string, orderInfo: unknown) => {
+      this.payments.push({ provider, orderInfo })
+      return this.payAnswer
+    },
   }
 
   lifecycle = { onForeground: (h: () => void) => void this.foreground.push(h) }
