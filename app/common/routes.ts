@@ -117,7 +117,14 @@ export const routes: RouteDef[] = [
     logic: () => import('../pages/jingjialist/jingjialist.ts'),
     view: () => import('../pages/jingjialist/jingjialist.vue'),
   },
-  { path: 'pages/map/map', titleBar: null, header: back('实时位置'), tabBar: true },
+  {
+    path: 'pages/map/map',
+    titleBar: null,
+    header: back('实时位置'),
+    tabBar: true,
+    logic: () => import('../pages/map/map.ts'),
+    view: () => import('../pages/map/map.vue'),
+  },
   {
     path: 'pages/zhuanxianDetail/zhuanxianDetail',
     titleBar: null,
@@ -201,7 +208,15 @@ export const routes: RouteDef[] = [
     logic: () => import('../pages/jingjia/jingjia.ts'),
     view: () => import('../pages/jingjia/jingjia.vue'),
   },
-  { path: 'pages/peisonglist/peisonglist', titleBar: null, header: logo('配送列表'), tabBar: false, pullDown: true },
+  {
+    path: 'pages/peisonglist/peisonglist',
+    titleBar: null,
+    header: logo('配送列表'),
+    tabBar: false,
+    pullDown: true,
+    logic: () => import('../pages/peisonglist/peisonglist.ts'),
+    view: () => import('../pages/peisonglist/peisonglist.vue'),
+  },
   {
     path: 'pages/user/zhuanxianinfo',
     titleBar: null,
