@@ -27,7 +27,7 @@ export function openPaymentSheet(options: {
 }): Promise<boolean> {
   return new Promise((resolve) => {
     const name = NAMES[options.provider] ?? options.provider
-    const root = element('div', 'sandbox-pay')
+    const root = element('div', `sandbox-pay sandbox-pay--${options.provider}`)
     const panel = element('div', 'sandbox-pay__panel')
     panel.setAttribute('role', 'dialog')
     panel.setAttribute('aria-modal', 'true')
