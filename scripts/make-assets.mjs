@@ -3,6 +3,7 @@
 // samples, app icons) as SVG in code and renders it to PNG with sharp.
 //
 //   node scripts/make-assets.mjs            writes the files
+//   node scripts/make-assets.mjs FILE...    writes only these outputs (app/static/images/redbag.png)
 //   node scripts/make-assets.mjs --sheet F  also writes a contact sheet of all of them to F
 //
 // The PNGs are committed; re-run this only after changing a drawing. No text is
@@ -782,6 +783,109 @@ function noPicture() {
   return svg(600, 400, s)
 }
 
+// ---------------------------------------------------------------- red packet
+
+const PACKET_DARK = '#c8201c'
+const GOLD = '#ffd27a'
+const GOLD_DARK = '#e9a93a'
+
+// A gold seal: a ring round a square-holed coin, the packet's clasp.
+function seal(cx, cy, r) {
+  const g = uid('g')
+  return (
+    `<defs><radialGradient id="${g}" cx="0.4" cy="0.35" r="0.7">` +
+    `<stop offset="0" stop-color="#fff1c4"/><stop offset="0.6" stop-color="${GOLD}"/><stop offset="1" stop-color="${GOLD_DARK}"/>` +
+    `</radialGradient></defs>` +
+    circle(cx, cy + 6, r, '#000', 'opacity="0.16"') +
+    circle(cx, cy, r, `url(#${g})`) +
+    circle(cx, cy, r * 0.8, 'none', `stroke="${GOLD_DARK}" stroke-width="${r * 0.06}"`) +
+    rect(cx - r * 0.26, cy - r * 0.26, r * 0.52, r * 0.52, r * 0.06, PACKET_DARK, `transform="rotate(45 ${cx} ${cy})"`)
+  )
+}
+
+// Gold sparkles and a scatter of coins, the festive pattern on the packet's face.
+function sparkle(cx, cy, r, fill = GOLD, extra = '') {
+  return path(
+    `M${cx} ${cy - r} Q${cx + r * 0.18} ${cy - r * 0.18} ${cx + r} ${cy} Q${cx + r * 0.18} ${cy + r * 0.18} ${cx} ${cy + r} ` +
+      `Q${cx - r * 0.18} ${cy + r * 0.18} ${cx - r} ${cy} Q${cx - r * 0.18} ${cy - r * 0.18} ${cx} ${cy - r} Z`,
+    fill,
+    extra,
+  )
+}
+const goldCoin = (cx, cy, r) =>
+  circle(cx, cy, r, GOLD, `stroke="${GOLD_DARK}" stroke-width="3"`) +
+  rect(cx - r * 0.3, cy - r * 0.3, r * 0.6, r * 0.6, 2, GOLD_DARK, `transform="rotate(45 ${cx} ${cy})"`)
+
+// The closed packet: a red envelope whose flap comes down in a curve to the gold seal.
+function redbag() {
+  const g = uid('g')
+  const c = uid('c')
+  const body =
+    `<defs><linearGradient id="${g}" x1="0" y1="0" x2="0" y2="1">` +
+    `<stop offset="0" stop-color="#f5473f"/><stop offset="1" stop-color="${PACKET_DARK}"/></linearGradient>` +
+    `<clipPath id="${c}">${rect(40, 30, 520, 740, 44, '#000')}</clipPath></defs>` +
+    rect(40, 42, 520, 740, 44, '#000', 'opacity="0.12"') +
+    rect(40, 30, 520, 740, 44, `url(#${g})`) +
+    `<g clip-path="url(#${c})">` +
+    // the flap, with a thin gold rim along its curved edge
+    path('M40 30 H560 V250 Q300 420 40 250 Z', '#000', 'opacity="0.1" transform="translate(0 10)"') +
+    path('M40 30 H560 V250 Q300 420 40 250 Z', '#f0453d') +
+    stroke('M40 250 Q300 420 560 250', GOLD, 5, 'opacity="0.85"') +
+    circle(520, 90, 150, '#fff', 'opacity="0.06"') +
+    sparkle(120, 110, 22, GOLD, 'opacity="0.8"') +
+    sparkle(470, 190, 16, GOLD, 'opacity="0.7"') +
+    sparkle(170, 210, 11, GOLD, 'opacity="0.6"') +
+    // coins and sparkles on the face
+    sparkle(130, 560, 18, GOLD, 'opacity="0.55"') +
+    sparkle(460, 640, 24, GOLD, 'opacity="0.55"') +
+    sparkle(400, 520, 10, GOLD, 'opacity="0.5"') +
+    goldCoin(200, 700, 22) +
+    goldCoin(250, 724, 16) +
+    goldCoin(380, 712, 18) +
+    rect(70, 60, 460, 680, 30, 'none', `stroke="${GOLD}" stroke-width="3" opacity="0.45"`) +
+    '</g>' +
+    seal(300, 335, 78)
+  return svg(600, 800, body)
+}
+
+// The open packet: the flap thrown up, a cream card standing out of the pocket (the amount is written on it
+// by the screen, over the upper half of the picture), coins spilling at the front.
+function redbagOpen() {
+  const g = uid('g')
+  const card = uid('g')
+  const body =
+    `<defs><linearGradient id="${g}" x1="0" y1="0" x2="0" y2="1">` +
+    `<stop offset="0" stop-color="#f5473f"/><stop offset="1" stop-color="${PACKET_DARK}"/></linearGradient>` +
+    `<linearGradient id="${card}" x1="0" y1="0" x2="0" y2="1">` +
+    `<stop offset="0" stop-color="#fffaf0"/><stop offset="1" stop-color="#ffe9bf"/></linearGradient></defs>` +
+    // the back of the envelope and its flap, opened upward
+    rect(40, 250, 520, 530, 44, PACKET_DARK) +
+    path('M52 262 L300 30 L548 262 Z', '#b81a17', 'stroke="#b81a17" stroke-width="24" stroke-linejoin="round"') +
+    stroke('M64 262 L300 42 L536 262', GOLD, 4, 'opacity="0.6"') +
+    // the card
+    rect(96, 132, 408, 440, 28, '#000', 'opacity="0.12"') +
+    rect(96, 122, 408, 440, 28, `url(#${card})`, `stroke="${GOLD}" stroke-width="4"`) +
+    rect(118, 144, 364, 396, 18, 'none', `stroke="${GOLD}" stroke-width="2" stroke-dasharray="10 8"`) +
+    sparkle(156, 184, 14, GOLD_DARK, 'opacity="0.55"') +
+    sparkle(446, 192, 10, GOLD_DARK, 'opacity="0.5"') +
+    // the front pocket, its edge dipping in the middle, with a gold rim
+    path(
+      'M40 430 Q300 560 560 430 V736 Q560 780 516 780 H84 Q40 780 40 736 Z',
+      '#000',
+      'opacity="0.12" transform="translate(0 -8)"',
+    ) +
+    path('M40 430 Q300 560 560 430 V736 Q560 780 516 780 H84 Q40 780 40 736 Z', `url(#${g})`) +
+    stroke('M40 430 Q300 560 560 430', GOLD, 5, 'opacity="0.9"') +
+    seal(300, 530, 56) +
+    sparkle(120, 640, 20, GOLD, 'opacity="0.55"') +
+    sparkle(480, 600, 14, GOLD, 'opacity="0.55"') +
+    goldCoin(170, 728, 24) +
+    goldCoin(226, 748, 17) +
+    goldCoin(420, 716, 22) +
+    goldCoin(468, 740, 15)
+  return svg(600, 800, body)
+}
+
 // ------------------------------------------------------------------ outputs
 
 const icons = Object.fromEntries(
@@ -826,6 +930,8 @@ const OUTPUTS = {
   'app/static/images/jiashizheng.png': drivingLicence,
   'app/static/images/xingshizheng.png': vehicleLicence,
   'app/static/images/nopic.png': noPicture,
+  'app/static/images/redbag.png': redbag,
+  'app/static/images/redbag_open.png': redbagOpen,
   'app/public/icons/app-icon-192.png': () => appIcon(192),
   'app/public/icons/app-icon-512.png': () => appIcon(512),
   'app/public/favicon.png': favicon,
@@ -854,8 +960,14 @@ async function contactSheet(files, out) {
     .toFile(out)
 }
 
+// Outputs named on the command line are the only ones written; none named: all of them.
+const named = process.argv.slice(2).filter((a, i, all) => !a.startsWith('--') && all[i - 1] !== '--sheet')
+const unknown = named.filter((f) => !(f in OUTPUTS))
+if (unknown.length) throw new Error('no such output: ' + unknown.join(', '))
+
 const written = []
 for (const [file, draw] of Object.entries(OUTPUTS)) {
+  if (named.length && !named.includes(file)) continue
   const buffer = await render(draw())
   const target = join(root, file)
   await mkdir(dirname(target), { recursive: true })

@@ -197,9 +197,30 @@ export const routes: RouteDef[] = [
     logic: () => import('../pages/payformessage/payformessage.ts'),
     view: () => import('../pages/pay-freight/amount.vue'),
   },
-  { path: 'pages/pingjia/pingjia_zhuanxian', titleBar: null, header: logo('评价专线'), tabBar: true },
-  { path: 'pages/pingjia/pingjia_huozhu', titleBar: null, header: logo('评价货主'), tabBar: true },
-  { path: 'pages/pingjiajilu/pingjiajilu-zhuanxian', titleBar: null, header: back('评价记录'), tabBar: true },
+  {
+    path: 'pages/pingjia/pingjia_zhuanxian',
+    titleBar: null,
+    header: logo('评价专线'),
+    tabBar: true,
+    logic: () => import('../pages/pingjia/pingjia_zhuanxian.ts'),
+    view: () => import('../pages/pingjia/rating.vue'),
+  },
+  {
+    path: 'pages/pingjia/pingjia_huozhu',
+    titleBar: null,
+    header: logo('评价货主'),
+    tabBar: true,
+    logic: () => import('../pages/pingjia/pingjia_huozhu.ts'),
+    view: () => import('../pages/pingjia/rating.vue'),
+  },
+  {
+    path: 'pages/pingjiajilu/pingjiajilu-zhuanxian',
+    titleBar: null,
+    header: back('评价记录'),
+    tabBar: true,
+    logic: () => import('../pages/pingjiajilu/pingjiajilu-zhuanxian.ts'),
+    view: () => import('../pages/pingjiajilu/pingjiajilu-zhuanxian.vue'),
+  },
   {
     path: 'pages/jingjia/jingjia',
     titleBar: null,
@@ -289,7 +310,14 @@ export const routes: RouteDef[] = [
     logic: () => import('../pages/xieyi/xieyi.ts'),
     view: () => import('../pages/xieyi/xieyi.vue'),
   },
-  { path: 'pages/hongbao/hongbao', titleBar: '红包活动', header: null, tabBar: false },
+  {
+    path: 'pages/hongbao/hongbao',
+    titleBar: '红包活动',
+    header: null,
+    tabBar: false,
+    logic: () => import('../pages/hongbao/hongbao.ts'),
+    view: () => import('../pages/hongbao/hongbao.vue'),
+  },
 ]
 
 export const ENTRY = routes[0].path

@@ -40,9 +40,17 @@ describe('route table and moves', () => {
     const page = await app.open('pages/xieyi/xieyi?id=2')
     expect(app.sent('/App/Login/getXieyi')[0].fields).toEqual({ id: '2' })
     expect(page.constructor.name).toBe('AgreementPage')
-    // Any route still without logic will do; screens land one by one.
-    const pending = await app.open(routes.find((r) => !r.logic)!.path)
-    expect(pending.constructor.name).toBe('PendingPage')
+    // Every row has its screen now, so one is stripped of it for the moment.
+    const row = routes.find((r) => r.path === 'pages/about/about')!
+    const { logic, view } = row
+    delete row.logic
+    delete row.view
+    try {
+      const pending = await app.open(row.path)
+      expect(pending.constructor.name).toBe('PendingPage')
+    } finally {
+      Object.assign(row, { logic, view })
+    }
   })
 
   test('timers of a closed screen never fire', async () => {
