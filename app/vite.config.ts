@@ -29,6 +29,7 @@ export default defineConfig({
       '/index.php/': server,
       '/uploads': server,
       '/audio.mp3': server,
+      '/sandbox/': server,
       '/push': { target: server.replace(/^http/, 'ws'), ws: true },
     },
   },
