@@ -31,7 +31,13 @@ export interface Config {
   refreshIntervalMinutes: number
   /** A driver's position older than this is stale: someone following the order asks his phone for a new one. */
   locationStaleSeconds: number
+  /** Origins of the live map's tile servers: the app's pages may load pictures from them. */
+  mapTileHosts: string[]
 }
+
+const TILE_ORIGIN = /^https?:\/\/(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i
+// The app's default tiles (GCJ-02 road maps, four subdomains).
+const AUTONAVI_TILE_HOSTS = [1, 2, 3, 4].map((n) => `https://webrd0${n}.is.autonavi.com`).join(' ')
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -138,6 +144,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const refreshIntervalMinutes = count('REFRESH_INTERVAL_MINUTES', 10, 0, 1440)
   const locationStaleSeconds = count('LOCATION_STALE_SECONDS', 60, 1, 86400)
 
+  // Each entry becomes a source of the pages' Content-Security-Policy, so only plain origins pass.
+  const mapTileHosts: string[] = []
+  for (const item of (get('MAP_TILE_HOSTS') ?? AUTONAVI_TILE_HOSTS).split(/[\s,]+/).filter(Boolean)) {
+    // URL() lets a ";" stay in a host name, which would end the directive: host names are checked by hand.
+    const origin = parseOrigin(item)
+    if (origin && TILE_ORIGIN.test(origin)) mapTileHosts.push(origin)
+    else problems.push(`MAP_TILE_HOSTS 中的 "${item}" 不是来源地址(应为 http(s)://主机[:端口],以空格或逗号分隔)`)
+  }
+
   if (problems.length) throw new ConfigError(problems)
   return {
     host,
@@ -154,6 +169,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     jingjiaMax,
     refreshIntervalMinutes,
     locationStaleSeconds,
+    mapTileHosts,
   }
 }
 

@@ -12,16 +12,14 @@ declare module 'fastify' {
   }
 }
 
-/** Map tile hosts join img-src here when the live map arrives. */
-export const IMAGE_HOSTS: string[] = []
-
-export function contentSecurityPolicy(): string {
+/** The pages' policy; `imageHosts` are the other origins pictures may come from (the live map's tiles). */
+export function contentSecurityPolicy(imageHosts: readonly string[] = []): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
     // Vant positions its popups with style attributes; inline styles cannot run code.
     "style-src 'self' 'unsafe-inline'",
-    ["img-src 'self' data: blob:", ...IMAGE_HOSTS].join(' '),
+    ["img-src 'self' data: blob:", ...imageHosts].join(' '),
     "font-src 'self' data:",
     "connect-src 'self' ws: wss:",
     "media-src 'self' blob:",
@@ -38,7 +36,7 @@ export default fp(
   async (fastify) => {
     const allowList = new Set(fastify.config.corsOrigins)
     const own = new URL(fastify.config.publicBaseUrl).origin
-    const csp = contentSecurityPolicy()
+    const csp = contentSecurityPolicy(fastify.config.mapTileHosts)
 
     function originAllowed(request: FastifyRequest): boolean {
       const origin = request.headers.origin
