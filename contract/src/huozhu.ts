@@ -113,7 +113,7 @@ export const fahuo = action({
   request: {
     /** The order this screen posted before (a second post after a failed photo upload updates it). */
     id: z
-      .string()
+      .string({ error: () => '订单编号格式不正确' })
       .trim()
       .regex(/^(\d{1,15})?$/, '订单编号格式不正确')
       .optional()

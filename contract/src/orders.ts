@@ -103,7 +103,7 @@ export const postMobile = (label: string) =>
 export const countyCode = (label: string) => f.digits(label, 6)
 export const townCode = (label: string) =>
   z
-    .string()
+    .string({ error: () => `${label}格式不正确` })
     .trim()
     .regex(/^(\d{9,12})?$/, `${label}格式不正确`)
     .optional()

@@ -1,0 +1,198 @@
+// A small marketplace for the fault tests: two shippers, two carriers and two drivers, with orders of the
+// first shipper at every status, and a fingerprint of the whole database (and the upload folder) to tell
+// whether a refused action left anything behind.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import {
+  assignedOrder,
+  bid,
+  clearedCarrier,
+  clearedShipper,
+  driverSession,
+  type DriverSession,
+  type Fields,
+  form,
+  identityOf,
+  type Member,
+  postShipment,
+  registerShipper,
+} from '../support.ts'
+
+export const POSITION = JSON.stringify({ lon: 120.13, lat: 30.27 })
+
+export interface World {
+  shipper: Member
+  otherShipper: Member
+  /** Registered, profile never filled in. */
+  newShipper: Member
+  /** Awarded the first shipper's orders from status 1 on. */
+  carrier: Member
+  /** Bid on the first shipper's open order, awarded nothing. */
+  otherCarrier: Member
+  /** Assigned to the first shipper's orders from status 1 on. */
+  driver: DriverSession
+  otherDriver: DriverSession
+  /** The first shipper's orders by status (0 bidding, 1 awarded with its driver, 2, 3, 4, 9 void). */
+  orders: Record<0 | 1 | 2 | 3 | 4 | 9, number>
+  /** The other shipper's open order, bid on by both carriers. */
+  otherOrder: number
+  /** Bid ids: the other carrier's on `orders[0]`, the carrier's on `otherOrder`. */
+  bids: { onOpen: number; onOther: number }
+}
+
+export type Actor = Member | DriverSession
+
+export function identity(who: Actor): Fields {
+  return 'id' in who ? identityOf(who) : { persontel: who.tel, sign: who.sign }
+}
+
+async function act(app: FastifyInstance, url: string, who: Actor, fields: Fields): Promise<void> {
+  const env = await form(app, url, { ...fields, ...identity(who) })
+  if (env.status !== 1) throw new Error(`${url}: ${env.msg}`)
+}
+
+/**
+ * A new order of the world's shipper, carried by its carrier and driver, moved to `status` through the real
+ * actions. `huidan` "1" asks for a return receipt (then it stops at 2: confirming needs the photo).
+ */
+export async function orderAt(
+  app: FastifyInstance,
+  w: Pick<World, 'shipper' | 'carrier' | 'driver'>,
+  status: 0 | 1 | 2 | 3 | 4 | 9,
+  { huidan = '0' }: { huidan?: '0' | '1' } = {},
+): Promise<number> {
+  const { shipper, carrier, driver } = w
+  const id = await postShipment(app, shipper, { huidan })
+  const order = { id: String(id) }
+  if (status === 9) await act(app, '/App/Huozhu/cancelOrder', shipper, order)
+  if (status === 0 || status === 9) return id
+  if ((await bid(app, carrier, id)).status !== 1) throw new Error('bid')
+  await act(app, '/App/Huozhu/zhongbiao', shipper, { orderid: order.id, mid: String(carrier.id) })
+  await act(app, '/App/Zhuanxian/setSiji', carrier, { ...order, sijishouji: driver.tel, bid: String(carrier.id) })
+  if (status >= 2) await act(app, '/App/Zhuanxian/startSonghuo', driver, { ...order, location: POSITION })
+  if (status >= 3) await act(app, '/App/Zhuanxian/songda', driver, { ...order, location: POSITION })
+  if (status >= 4) await act(app, '/App/Huozhu/shouhuo', shipper, { orderid: order.id })
+  return id
+}
+
+export async function buildWorld(app: FastifyInstance): Promise<World> {
+  const driver = await driverSession(app)
+  const first = await assignedOrder(app, { driver })
+  const { shipper, carrier } = first
+  const w = { shipper, carrier, driver }
+  const orders = {
+    0: 0,
+    1: first.orderId,
+    2: await orderAt(app, w, 2),
+    3: await orderAt(app, w, 3),
+    4: await orderAt(app, w, 4),
+    9: await orderAt(app, w, 9),
+  }
+  const otherShipper = await clearedShipper(app)
+  const otherCarrier = await clearedCarrier(app)
+  const otherDriver = await driverSession(app)
+  const newShipper = await registerShipper(app)
+
+  orders[0] = await postShipment(app, shipper)
+  if ((await bid(app, otherCarrier, orders[0])).status !== 1) throw new Error('bid')
+  const otherOrder = await postShipment(app, otherShipper)
+  for (const c of [carrier, otherCarrier]) if ((await bid(app, c, otherOrder)).status !== 1) throw new Error('bid')
+  const bidIds = await app.db.selectFrom('bids').select(['id', 'order_id', 'carrier_id']).execute()
+  const bidOf = (order: number, c: Member) => bidIds.find((b) => b.order_id === order && b.carrier_id === c.id)!.id
+
+  await app.push.settled()
+  return {
+    shipper,
+    otherShipper,
+    newShipper,
+    carrier,
+    otherCarrier,
+    driver,
+    otherDriver,
+    orders,
+    otherOrder,
+    bids: { onOpen: bidOf(orders[0], otherCarrier), onOther: bidOf(otherOrder, carrier) },
+  }
+}
+
+// ---- fingerprints ----
+
+/**
+ * Tables a refused action may rightly write, each with the reason. Everything else must be exactly as it
+ * was after a refusal.
+ */
+export const REFUSAL_RECORDS: Record<string, string> = {
+  rate_events: 'failed logins and code requests are counted, so the limits hold against refused tries',
+  captchas: 'a captcha is spent by any check of it, right or wrong, so it cannot be tried twice',
+  sms_codes: 'a wrong SMS code counts against its tries; the fifth wrong try kills the code',
+  'login_tokens.last_used_at': 'a live token is marked as used (once a minute) before the fields are read',
+}
+
+/** Per table, its row count and a digest of its rows; under `files:uploads`, the stored uploads. */
+export type Fingerprint = Map<string, string>
+
+/** Rows inserted, updated or deleted on the app's one connection since it opened, rolled back or not. */
+async function writesSoFar(app: FastifyInstance): Promise<number> {
+  const { rows } = await sql<{ n: number }>`SELECT total_changes() AS n`.execute(app.db)
+  return rows[0].n
+}
+
+async function tableDigests(app: FastifyInstance): Promise<Fingerprint> {
+  const out: Fingerprint = new Map()
+  const tables = await sql<{ name: string }>`
+    SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name
+  `.execute(app.db)
+  for (const { name } of tables.rows) {
+    // SQLite joins the rows into one text, which is far quicker than handing 45 000 region rows to JS.
+    const cols = await sql<{ name: string }>`SELECT name FROM pragma_table_info(${name})`.execute(app.db)
+    const line = sql.join(
+      cols.rows.filter((c) => !(`${name}.${c.name}` in REFUSAL_RECORDS)).map((c) => sql`quote(${sql.ref(c.name)})`),
+      sql` || ',' || `,
+    )
+    const { rows } = await sql<{ n: number; text: string | null }>`
+      SELECT count(*) AS n, group_concat(line, char(10)) AS text
+      FROM (SELECT ${line} AS line FROM ${sql.table(name)} ORDER BY rowid)
+    `.execute(app.db)
+    const digest = crypto
+      .createHash('sha256')
+      .update(rows[0].text ?? '')
+      .digest('hex')
+    out.set(name, `${rows[0].n}:${digest.slice(0, 16)}`)
+  }
+  return out
+}
+
+export interface Snapshot {
+  writes: number
+  print: Fingerprint
+}
+
+/**
+ * The database and the upload folder as they are now. When no row has been written since `previous`
+ * (SQLite's own count of changed rows stands still), its table digests still hold and are reused: that
+ * keeps a snapshot per request affordable with the 45 000 region rows.
+ */
+export async function snapshot(app: FastifyInstance, previous?: Snapshot): Promise<Snapshot> {
+  const writes = await writesSoFar(app)
+  const print = previous && previous.writes === writes ? new Map(previous.print) : await tableDigests(app)
+  print.set('files:uploads', filesUnder(app.config.uploadDir).join('\n'))
+  return { writes, print }
+}
+
+function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return []
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)))
+    .sort()
+}
+
+/** What differs between two snapshots, leaving out the tables a refusal may write. */
+export function changed(before: Snapshot, after: Snapshot, allowed = Object.keys(REFUSAL_RECORDS)): string[] {
+  const names = new Set([...before.print.keys(), ...after.print.keys()])
+  return [...names].filter((n) => !allowed.includes(n) && before.print.get(n) !== after.print.get(n)).sort()
+}
