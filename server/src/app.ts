@@ -10,6 +10,9 @@ import huozhuBidsModule from './modules/huozhu-bids.ts'
 import huozhuOrdersModule from './modules/huozhu-orders.ts'
 import loginModule from './modules/login.ts'
 import marketModule from './modules/market.ts'
+import hongbaoModule from './modules/hongbao.ts'
+import paymentModule from './modules/payment.ts'
+import ratingsModule from './modules/ratings.ts'
 import zhuanxianModule from './modules/zhuanxian.ts'
 import actionsPlugin, { FORM_BODY_LIMIT } from './plugins/actions.ts'
 import authPlugin from './plugins/auth.ts'
@@ -17,6 +20,7 @@ import captchaPlugin from './plugins/captcha.ts'
 import configPlugin from './plugins/config.ts'
 import databasePlugin from './plugins/database.ts'
 import errorsPlugin, { sendRefusal } from './plugins/errors.ts'
+import paymentSandboxPlugin from './plugins/payment-sandbox.ts'
 import pushPlugin from './plugins/push.ts'
 import rateLimitPlugin from './plugins/rate-limit.ts'
 import securityPlugin from './plugins/security.ts'
@@ -52,6 +56,7 @@ const SECRET_FIELDS = [
   'newpassword',
   'oldpassword',
   'secret',
+  'paymentSandboxKey',
 ]
 const REDACT = SECRET_FIELDS.flatMap((k) => [k, `*.${k}`, `*.*.${k}`])
 
@@ -82,6 +87,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(smsPlugin, { sender: opts.smsSender })
   await app.register(staticPlugin, { appDist: opts.appDist, staticDir: opts.staticDir })
   await app.register(housekeepingPlugin)
+  await app.register(paymentSandboxPlugin)
 
   const hasher = new PasswordHasher(opts.passwordCost)
   await app.register(loginModule, { hasher })
@@ -92,5 +98,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(zhuanxianModule)
   await app.register(marketModule, { hasher, events: orderEvents })
   await app.register(deliveryModule)
+  await app.register(paymentModule)
+  await app.register(ratingsModule)
+  await app.register(hongbaoModule)
   return app
 }

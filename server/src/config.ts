@@ -1,5 +1,6 @@
 // Every setting of the server, read from the environment once at start and validated, so a wrong value
 // stops the server with a message naming the setting instead of failing later in a request.
+import crypto from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -31,6 +32,13 @@ export interface Config {
   refreshIntervalMinutes: number
   /** A driver's position older than this is stale: someone following the order asks his phone for a new one. */
   locationStaleSeconds: number
+  /**
+   * The key the sandbox payment provider signs order information with. A secret: never logged. Null when
+   * unset; `npm start` then uses a key it generated once into the data folder.
+   */
+  paymentSandboxKey: string | null
+  /** The largest amount, in yuan, that one payment order may carry. */
+  paymentMaxYuan: number
   /** Origins of the live map's tile servers: the app's pages may load pictures from them. */
   mapTileHosts: string[]
 }
@@ -143,6 +151,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const jingjiaMax = count('JINGJIA_MAX', 10, 0, 1000)
   const refreshIntervalMinutes = count('REFRESH_INTERVAL_MINUTES', 10, 0, 1440)
   const locationStaleSeconds = count('LOCATION_STALE_SECONDS', 60, 1, 86400)
+  const paymentMaxYuan = count('PAYMENT_MAX_YUAN', 50000, 1, 999999)
+
+  // The value itself never goes into a message.
+  const paymentSandboxKey = get('PAYMENT_SANDBOX_KEY') ?? null
+  if (paymentSandboxKey !== null && paymentSandboxKey.length < 32) {
+    problems.push(`PAYMENT_SANDBOX_KEY 至少 32 个字符(现为 ${paymentSandboxKey.length} 个)`)
+  }
 
   // Each entry becomes a source of the pages' Content-Security-Policy, so only plain origins pass.
   const mapTileHosts: string[] = []
@@ -169,11 +184,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     jingjiaMax,
     refreshIntervalMinutes,
     locationStaleSeconds,
+    paymentSandboxKey,
+    paymentMaxYuan,
     mapTileHosts,
   }
 }
 
-/** Settings for tests and tools: defaults with an in-memory database, overridable field by field. */
+/**
+ * Settings for tests and tools: defaults with an in-memory database and a payment key of its own,
+ * overridable field by field.
+ */
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return { ...loadConfig({ NODE_ENV: 'test', DATABASE: ':memory:', LOG_LEVEL: 'silent' }), ...overrides }
+  const env = { NODE_ENV: 'test', DATABASE: ':memory:', LOG_LEVEL: 'silent' }
+  return { ...loadConfig(env), paymentSandboxKey: crypto.randomBytes(32).toString('base64url'), ...overrides }
 }

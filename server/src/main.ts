@@ -1,8 +1,10 @@
 // Starts the marketplace: settings, database migrations and seed, then listening until SIGINT/SIGTERM.
 import { buildApp } from './app.ts'
-import { ConfigError, loadConfig } from './config.ts'
+import path from 'node:path'
+import { ConfigError, loadConfig, REPO_ROOT } from './config.ts'
 import { migrateToLatest } from './db/database.ts'
 import { seed } from './db/seed.ts'
+import { sandboxKeyFrom } from './plugins/payment-sandbox.ts'
 import { lanAddresses } from './tls.ts'
 
 async function main(): Promise<void> {
@@ -15,6 +17,14 @@ async function main(): Promise<void> {
       process.exit(1)
     }
     throw err
+  }
+
+  if (!config.paymentSandboxKey) {
+    // Kept beside the database (data/ by default), so one marketplace keeps one key across restarts.
+    const dir = config.database === ':memory:' ? path.join(REPO_ROOT, 'data') : path.dirname(config.database)
+    const { key, created } = sandboxKeyFrom(dir)
+    config.paymentSandboxKey = key
+    if (created) console.log(`已生成支付沙箱密钥: ${path.join(dir, 'payment-sandbox.key')}`)
   }
 
   const app = await buildApp({ config })

@@ -18,6 +18,7 @@ import {
   type ReviewOutcome,
 } from './domain/reviews.ts'
 import { randomDigits } from './domain/secrets.ts'
+import { moneyCommands } from './operator-money.ts'
 
 export interface OperatorContext {
   db: Db
@@ -182,6 +183,8 @@ export const commands: Record<string, OperatorCommand> = {
       return 0
     },
   },
+
+  ...moneyCommands,
 }
 
 function usageError(out: (line: string) => void, name: string): number {

@@ -461,7 +461,20 @@ describe('fahuoDetail', () => {
       fahuofangshi: '2',
       chexing: ['4.2米', '6.8米'],
     })
-    await setOrder(id, { pay_fen: 1250 })
+    // The amount paid is that of the order's confirmed freight payments.
+    await app.db
+      .insertInto('payments')
+      .values({
+        ordersn: 'PAY-DETAIL-1',
+        member_id: shipper.id,
+        order_id: id,
+        payfor: 'yunfei',
+        fee_fen: 1250,
+        status: 'paid',
+        created_at: 0,
+        paid_at: 0,
+      })
+      .execute()
     const env = await detail(shipper, id)
     expect(env).toEqual({
       status: 1,

@@ -643,3 +643,46 @@ export async function assignedOrder(
 }
 
 export type DriverSession = Awaited<ReturnType<typeof driverSession>>
+
+// ---- payments, ratings ----
+
+/**
+ * An order whose receipt the shipper has confirmed (status 4), reached through the real actions: posted,
+ * bid on at `price`, awarded, its driver set, started, delivered and received. New shipper and carrier
+ * unless given.
+ */
+export async function receivedOrder(
+  app: FastifyInstance,
+  opts: { price?: string; shipper?: Member; carrier?: Member } = {},
+) {
+  const shipper = opts.shipper ?? (await clearedShipper(app))
+  const orderId = await postShipment(app, shipper)
+  const carrier = opts.carrier ?? (await clearedCarrier(app))
+  const bidden = await bid(app, carrier, orderId, opts.price)
+  if (bidden.status !== 1) throw new Error(`fabuJingjia: ${bidden.msg}`)
+  const awarded = await award(app, shipper, orderId, carrier)
+  if (awarded.status !== 1) throw new Error(`zhongbiao: ${awarded.msg}`)
+  const driver = await driverSession(app)
+  const steps: [string, Fields, { persontel?: string; personid?: string; sign: string }][] = [
+    [
+      '/App/Zhuanxian/setSiji',
+      { id: String(orderId), sijishouji: driver.tel, bid: String(carrier.id) },
+      identityOf(carrier),
+    ],
+    [
+      '/App/Zhuanxian/startSonghuo',
+      { id: String(orderId), location: HANGZHOU },
+      { persontel: driver.tel, sign: driver.sign },
+    ],
+    ['/App/Zhuanxian/songda', { id: String(orderId), location: SUZHOU }, { persontel: driver.tel, sign: driver.sign }],
+    ['/App/Huozhu/shouhuo', { orderid: String(orderId) }, identityOf(shipper)],
+  ]
+  for (const [url, fields, who] of steps) {
+    const env = await form(app, url, { ...fields, ...who })
+    if (env.status !== 1) throw new Error(`${url}: ${env.msg}`)
+  }
+  return { shipper, carrier, orderId, driver }
+}
+
+const HANGZHOU = JSON.stringify({ lon: 120.1551, lat: 30.2741 })
+const SUZHOU = JSON.stringify({ lon: 120.5853, lat: 31.2989 })

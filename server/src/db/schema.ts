@@ -292,6 +292,67 @@ export interface OrderTrackTable {
   recorded_at: number
 }
 
+export type PaymentPurpose = 'yunfei' | 'message'
+
+/** A payment order: created by the amount screen, paid when the provider's confirmation arrives. */
+export interface PaymentsTable {
+  id: Generated<number>
+  ordersn: string
+  member_id: number
+  order_id: number
+  payfor: PaymentPurpose
+  fee_fen: number
+  status: Generated<'pending' | 'paid'>
+  provider: string | null
+  /** The provider's id of its confirmation: the same confirmation arriving twice is recorded once. */
+  notify_id: string | null
+  created_at: number
+  paid_at: number | null
+}
+
+export type RatedSide = 'carrier' | 'shipper'
+
+export interface RatingCriteriaTable {
+  id: Generated<number>
+  side: RatedSide
+  name: string
+  position: number
+}
+
+export interface RatingsTable {
+  id: Generated<number>
+  order_id: number
+  rater_id: number
+  rated_id: number
+  /** JSON text: [{ id, name, score }]. */
+  detail: string
+  /** The mean score, null when the rating had no criteria. */
+  score: number | null
+  pingjiatext: string
+  created_at: number
+}
+
+export interface RedPacketCampaignsTable {
+  id: Generated<number>
+  detail: string
+  budget_fen: number
+  spent_fen: Generated<number>
+  min_fen: number
+  max_fen: number
+  /** 1 while it runs; at most one campaign runs. */
+  active: Generated<number>
+  created_at: number
+  ended_at: number | null
+}
+
+export interface RedPacketDrawsTable {
+  id: Generated<number>
+  campaign_id: number
+  member_id: number
+  jine_fen: number
+  created_at: number
+}
+
 export interface DB {
   members: MembersTable
   drivers: DriversTable
@@ -317,6 +378,11 @@ export interface DB {
   listening_regions: ListeningRegionsTable
   bids: BidsTable
   order_track: OrderTrackTable
+  payments: PaymentsTable
+  rating_criteria: RatingCriteriaTable
+  ratings: RatingsTable
+  red_packet_campaigns: RedPacketCampaignsTable
+  red_packet_draws: RedPacketDrawsTable
 }
 
 export type Member = Selectable<MembersTable>

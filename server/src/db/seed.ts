@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import { gunzipSync } from 'node:zlib'
 import type { Db } from './database.ts'
 import { TRANSPORT_AGREEMENT, USER_AGREEMENT } from './agreements.ts'
+import { seedPaymentData } from './payment-seed.ts'
 import { seedReferenceLists } from './reference-lists.ts'
 import type { RegionsTable } from './schema.ts'
 
@@ -16,6 +17,7 @@ export async function seed(db: Db, now: number = Date.now()): Promise<void> {
   }
   await seedRegions(db)
   await seedReferenceLists(db)
+  await seedPaymentData(db, now)
 }
 
 // Written by `npm run regions`: [code, name, cities], each city [suffix, name, counties], each county

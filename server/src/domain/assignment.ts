@@ -3,6 +3,7 @@ import type { Member } from '../db/schema.ts'
 import { type Executor, findDriverByTel } from './accounts.ts'
 import { DomainError, isUniqueViolation } from './errors.ts'
 import { ORDER_STATUS } from './orders.ts'
+import { paidFen } from './payments.ts'
 import type { PasswordHasher } from './passwords.ts'
 import { randomDigits } from './secrets.ts'
 import { formatShanghai } from './shanghai-time.ts'
@@ -152,8 +153,8 @@ export interface CarrierOrderDetail {
 
 /**
  * The order for a carrier that bid on it. The contacts (names and phone numbers of sender and consignee)
- * are the awarded carrier's only; the information fee, when it exists, will be the second way to them,
- * as one more condition in `contactsOpen`. Anyone else gets the refusal of a missing order.
+ * are for the awarded carrier and for a carrier that has paid an information fee for the order. Anyone
+ * else gets the refusal of a missing order.
  */
 export async function carrierOrderDetail(
   db: Executor,
@@ -179,7 +180,8 @@ export async function carrierOrderDetail(
     )
     .executeTakeFirst()
   if (!o) throw new DomainError('ORDER_NOT_FOUND')
-  const open = Boolean(o.contactsOpen)
+  const pay = await paidFen(db, o.id, 'message', carrierId)
+  const open = Boolean(o.contactsOpen) || pay > 0
   return {
     ordersn: o.ordersn,
     fahuoren: open ? o.fahuoren : '',
@@ -197,7 +199,6 @@ export async function carrierOrderDetail(
     zhongliang: o.zhongliang,
     chicun: o.chicun,
     songdashijian: formatShanghai(o.due_at),
-    // No information fee can be paid yet.
-    pay: 0,
+    pay,
   }
 }

@@ -3,6 +3,7 @@
 import { DELIVERY_ERROR_CODES } from './delivery-errors.ts'
 import { MARKET_ERROR_CODES } from './market-errors.ts'
 import { ORDER_ERROR_CODES } from './order-errors.ts'
+import { PAYMENT_ERROR_CODES } from './payment-errors.ts'
 
 export const ERROR_CODES = [
   'SESSION_INVALID',
@@ -39,6 +40,7 @@ export const ERROR_CODES = [
   ...ORDER_ERROR_CODES,
   ...MARKET_ERROR_CODES,
   ...DELIVERY_ERROR_CODES,
+  ...PAYMENT_ERROR_CODES,
 ] as const
 
 export type ErrorCode = (typeof ERROR_CODES)[number]

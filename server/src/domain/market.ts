@@ -5,23 +5,15 @@ import type { Executor } from './accounts.ts'
 import { DomainError } from './errors.ts'
 import { fenToYuan } from './money.ts'
 import { orderPhotoPaths } from './order-reads.ts'
+import { starRatings } from './ratings.ts'
 import { ORDER_STATUS } from './orders.ts'
 import { requireNormalAccount } from './reviews.ts'
 import { formatShanghai } from './shanghai-time.ts'
 
 export const MARKET_PAGE_SIZE = 10
 
-/**
- * The star rating of shippers and carriers, as lists show it ("4.8"). Ratings arrive with the payments;
- * until a member has any, it stands at the neutral "5.0". Lists ask for all their members at once.
- */
-export async function starRatings(_db: Executor, memberIds: number[]): Promise<Map<number, string>> {
-  return new Map(memberIds.map((id) => [id, '5.0']))
-}
-
-export async function starRating(db: Executor, memberId: number): Promise<string> {
-  return (await starRatings(db, [memberId])).get(memberId)!
-}
+// The star rating of shippers and carriers, as lists show it ("4.8"): the average of the ratings received.
+export { starRating, starRatings } from './ratings.ts'
 
 /** "6.8米,4.2米" from the stored JSON list. */
 export function vehicleText(chexing: string): string {

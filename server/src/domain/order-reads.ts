@@ -2,6 +2,7 @@
 import type { Executor } from './accounts.ts'
 import { DomainError } from './errors.ts'
 import { fenToYuan } from './money.ts'
+import { paidFen } from './payments.ts'
 import { formatShanghai } from './shanghai-time.ts'
 
 export const RECORDS_PAGE_SIZE = 10
@@ -134,7 +135,7 @@ export async function orderDetail(db: Executor, viewer: Viewer, orderId: number)
     id: o.id,
     ordersn: o.ordersn,
     status: o.status,
-    pay: o.pay_fen,
+    pay: await paidFen(db, o.id, 'yunfei'),
     fahuoren: o.fahuoren,
     fahuodianhua: o.fahuodianhua,
     fahuoxianname: o.fahuoxianname,

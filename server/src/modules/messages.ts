@@ -4,6 +4,7 @@ import type { ErrorCode } from '../domain/errors.ts'
 import { DELIVERY_REFUSALS } from './delivery-messages.ts'
 import { MARKET_REFUSALS } from './market-messages.ts'
 import { ORDER_REFUSALS } from './order-messages.ts'
+import { PAYMENT_REFUSALS } from './payment-messages.ts'
 
 export const SESSION_INVALID_MSG = '登录已失效,请重新登录'
 export const UPLOADED_MSG = '上传成功'
@@ -14,6 +15,8 @@ export interface RefusalText {
   http: number
   /** The text when the error carries a detail. */
   withDetail?: (detail: string) => string
+  /** Keys the envelope carries besides status and msg (the red packet's `nomoney`). */
+  payload?: Record<string, unknown>
 }
 
 export const REFUSALS: Record<ErrorCode, RefusalText> = {
@@ -51,6 +54,7 @@ export const REFUSALS: Record<ErrorCode, RefusalText> = {
   ...ORDER_REFUSALS,
   ...MARKET_REFUSALS,
   ...DELIVERY_REFUSALS,
+  ...PAYMENT_REFUSALS,
 }
 
 /** The text the user reads for a refusal of the rules. */

@@ -19,8 +19,16 @@ export class Refusal extends Error {
   }
 }
 
-export function sendRefusal(reply: FastifyReply, http: number, msg: string): FastifyReply {
-  return reply.code(http).type('application/json; charset=utf-8').send({ status: 0, msg })
+export function sendRefusal(
+  reply: FastifyReply,
+  http: number,
+  msg: string,
+  payload?: Record<string, unknown>,
+): FastifyReply {
+  return reply
+    .code(http)
+    .type('application/json; charset=utf-8')
+    .send({ ...payload, status: 0, msg })
 }
 
 const HTTP_MSGS: Record<number, string> = {
@@ -35,7 +43,8 @@ export default fp(
   async (fastify) => {
     fastify.setErrorHandler((err, request, reply) => {
       if (err instanceof DomainError) {
-        return sendRefusal(reply, REFUSALS[err.code].http, refusalText(err.code, err.detail))
+        const r = REFUSALS[err.code]
+        return sendRefusal(reply, r.http, refusalText(err.code, err.detail), r.payload)
       }
       if (err instanceof Refusal) return sendRefusal(reply, err.http, err.msg)
       const status = typeof err === 'object' && err && 'statusCode' in err ? Number(err.statusCode) : 500

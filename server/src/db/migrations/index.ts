@@ -7,6 +7,7 @@ import * as m004 from './004_profiles.ts'
 import * as m005 from './005_orders.ts'
 import * as m006 from './006_market.ts'
 import * as m007 from './007_delivery.ts'
+import * as m008 from './008_payments.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_orders': m005,
   '006_market': m006,
   '007_delivery': m007,
+  '008_payments': m008,
 }

@@ -1,0 +1,31 @@
+// Refusal codes of payments, ratings and the red packet; part of ERROR_CODES (errors.ts).
+export const PAYMENT_ERROR_CODES = [
+  /** detail: the ceiling in yuan. */
+  'PAYMENT_TOO_LARGE',
+  /** Freight is paid while the order is awarded, in delivery or delivered (status 1 to 3). */
+  'FREIGHT_NOT_PAYABLE',
+  'PAYMENT_NOT_FOUND',
+  'PAYMENT_ALREADY_PAID',
+  /** The amount named does not match the payment order's. */
+  'PAYMENT_FEE_MISMATCH',
+  'PAYMENT_NOT_CONFIRMED',
+  /** The order information sent to the provider is not what the server signed. */
+  'PAYMENT_SIGN_INVALID',
+  'PAYMENT_INFO_INVALID',
+  /** Ratings are given once the shipper has confirmed receipt (status 4). */
+  'RATING_NOT_OPEN',
+  'RATING_EXISTS',
+  /** The member named as rated is not the order's other side. */
+  'RATING_WRONG_MEMBER',
+  /** detail: the criterion's name. */
+  'RATING_SCORE_MISSING',
+  'RATING_CRITERION_UNKNOWN',
+  'RATING_NOT_FOUND',
+  'HONGBAO_NONE',
+  /** The campaign named has ended or never ran. */
+  'HONGBAO_ENDED',
+  'HONGBAO_EMPTY',
+  'HONGBAO_DRAWN',
+] as const
+
+export type PaymentErrorCode = (typeof PAYMENT_ERROR_CODES)[number]

@@ -1,0 +1,455 @@
+// Payments through the sandbox provider: payment orders and who may create them, the signed order
+// information and the provider's checks of signature and amount, verification counted once however often
+// it is checked or notified, the paid totals of the shipment detail and the bid detail (which opens the
+// contacts to a carrier that paid an information fee), the operator's list, and the key's file and secrecy.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { ConfigError, loadConfig } from '../src/config.ts'
+import { commands } from '../src/operator.ts'
+import { sandboxKeyFrom } from '../src/plugins/payment-sandbox.ts'
+import {
+  assignedOrder,
+  bid,
+  buildTestApp,
+  captureLog,
+  clearedCarrier,
+  clearedShipper,
+  form,
+  identityOf,
+  type Member,
+  operatorContext,
+  post,
+  postShipment,
+  receivedOrder,
+  tmpDir,
+} from './support.ts'
+
+let app: FastifyInstance
+beforeAll(async () => {
+  app = await buildTestApp()
+})
+afterAll(() => app.close())
+
+type Info = {
+  provider: string
+  ordersn: string
+  fee: number
+  subject: string
+  nonce: string
+  timestamp: number
+  sign: string
+}
+
+const creat = (m: Member, orderId: number, fee: string, payfor = 'yunfei', fmid = m.id) =>
+  post(app, '/App/Payment/creatOrder', {
+    fmid: String(fmid),
+    fee,
+    fhid: String(orderId),
+    payfor,
+    ...identityOf(m),
+  })
+
+const orderInfo = (m: Member, ordersn: string, fee: number | string, paytype = 'wxpay') =>
+  post(app, '/App/payment/getOrderInfo', { ordersn, paytype, fee: String(fee), ...identityOf(m) })
+
+const payCheck = (ordersn: string) => post(app, '/App/Payment/payCheck', { ordersn, checkfrom: 'userapp' })
+
+/** The provider's sheet confirming: the order information posted back as JSON. */
+async function sandboxPay(body: unknown): Promise<{ http: number; reply: { ok: boolean; msg?: string } }> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/sandbox/pay',
+    headers: { 'content-type': 'application/json' },
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+  })
+  return { http: res.statusCode, reply: res.json() }
+}
+
+async function created(
+  m: Member,
+  orderId: number,
+  fee: string,
+  payfor = 'yunfei',
+): Promise<{ ordersn: string; fee: number }> {
+  const { env } = await creat(m, orderId, fee, payfor)
+  if (env.status !== 1) throw new Error(`creatOrder: ${env.msg}`)
+  return env.info as { ordersn: string; fee: number }
+}
+
+async function signedInfo(m: Member, ordersn: string, fee: number, paytype = 'wxpay'): Promise<Info> {
+  const { env } = await orderInfo(m, ordersn, fee, paytype)
+  if (env.status !== 1) throw new Error(`getOrderInfo: ${env.msg}`)
+  return env.info as Info
+}
+
+/** The whole hand-off as the phone runs it; returns the payment order's number. */
+async function pay(m: Member, orderId: number, fee: string, payfor = 'yunfei'): Promise<string> {
+  const p = await created(m, orderId, fee, payfor)
+  const paid = await sandboxPay(await signedInfo(m, p.ordersn, p.fee))
+  if (!paid.reply.ok) throw new Error(`sandbox: ${paid.reply.msg}`)
+  expect((await payCheck(p.ordersn)).env).toMatchObject({ status: 1 })
+  return p.ordersn
+}
+
+/** The provider's signature, as the sandbox documents it: HMAC-SHA256 over the fields as a JSON array. */
+function signWith(key: string, i: Omit<Info, 'sign'>): string {
+  const text = JSON.stringify([i.provider, i.ordersn, i.fee, i.subject, i.nonce, i.timestamp])
+  return crypto.createHmac('sha256', key).update(text).digest('hex')
+}
+
+const paymentRow = (ordersn: string) =>
+  app.db.selectFrom('payments').selectAll().where('ordersn', '=', ordersn).executeTakeFirstOrThrow()
+const paymentCount = async () => (await app.db.selectFrom('payments').select('id').execute()).length
+
+const fahuoDetail = async (m: Member, orderId: number) =>
+  (await form(app, '/App/Huozhu/fahuoDetail', { orderid: String(orderId), ...identityOf(m) })).info as { pay: number }
+const yunshuInfo = async (m: Member, orderId: number) =>
+  (await form(app, '/App/Zhuanxian/getYunshuInfo', { orderid: String(orderId), ...identityOf(m) })).info as Record<
+    string,
+    unknown
+  >
+
+describe('payment orders', () => {
+  test('a freight payment order carries the amount in fen and a number of its own', async () => {
+    const { shipper, orderId } = await assignedOrder(app)
+    const a = await created(shipper, orderId, '1500.5')
+    const b = await created(shipper, orderId, '0.01')
+    expect(a).toEqual({ ordersn: expect.stringMatching(/^PAY20250303\d{10}$/), fee: 150050 })
+    expect(b.fee).toBe(1)
+    expect(b.ordersn).not.toBe(a.ordersn)
+    expect(await paymentRow(a.ordersn)).toMatchObject({ status: 'pending', payfor: 'yunfei', member_id: shipper.id })
+  })
+
+  test('refusals: amount, ceiling, own account, role, order and its status; none leaves a payment order', async () => {
+    const { shipper, carrier, orderId } = await assignedOrder(app)
+    const other = await clearedShipper(app)
+    const bystander = await clearedCarrier(app)
+    const fresh = await postShipment(app, shipper)
+    const received = await receivedOrder(app)
+    const cases: [string, () => ReturnType<typeof creat>, string][] = [
+      ['zero', () => creat(shipper, orderId, '0'), '支付金额必须大于0'],
+      ['three decimals', () => creat(shipper, orderId, '1.005'), '支付金额应为不超过两位小数的金额'],
+      ['not a number', () => creat(shipper, orderId, '12元'), '支付金额应为不超过两位小数的金额'],
+      ['over the ceiling', () => creat(shipper, orderId, '50000.01'), '支付金额不能超过50000元'],
+      ['for another account', () => creat(shipper, orderId, '10', 'yunfei', other.id), '只能操作本人的账号'],
+      ["another shipper's order", () => creat(other, orderId, '10'), '订单不存在'],
+      ['freight while bidding', () => creat(shipper, fresh, '10'), '订单当前状态不能支付运费'],
+      ['freight after receipt', () => creat(received.shipper, received.orderId, '10'), '订单当前状态不能支付运费'],
+      ['freight by the carrier', () => creat(carrier, orderId, '10'), '账号类型不符,无法使用此功能'],
+      [
+        'an information fee by the shipper',
+        () => creat(shipper, orderId, '10', 'message'),
+        '账号类型不符,无法使用此功能',
+      ],
+      ['an information fee without a bid', () => creat(bystander, orderId, '10', 'message'), '订单不存在'],
+      ['an unknown purpose', () => creat(shipper, orderId, '10', 'vip'), '支付用途格式不正确'],
+    ]
+    const before = await paymentCount()
+    for (const [label, send, msg] of cases) {
+      const { http, env } = await send()
+      expect({ label, status: env.status, msg: env.msg }).toEqual({ label, status: 0, msg })
+      expect(http, label).toBeGreaterThanOrEqual(400)
+    }
+    expect(await paymentCount()).toBe(before)
+    // The ceiling itself may be paid.
+    expect((await creat(shipper, orderId, '50000')).env).toMatchObject({ status: 1, info: { fee: 5000000 } })
+  })
+
+  test('PAYMENT_MAX_YUAN sets the ceiling', async () => {
+    const low = await buildTestApp({ config: { paymentMaxYuan: 100 } })
+    try {
+      const { shipper, orderId } = await assignedOrder(low)
+      const ask = (fee: string) =>
+        form(low, '/App/Payment/creatOrder', {
+          fmid: String(shipper.id),
+          fee,
+          fhid: String(orderId),
+          payfor: 'yunfei',
+          ...identityOf(shipper),
+        })
+      expect(await ask('100.01')).toMatchObject({ status: 0, msg: '支付金额不能超过100元' })
+      expect(await ask('100')).toMatchObject({ status: 1 })
+    } finally {
+      await low.close()
+    }
+  })
+})
+
+describe('order information and the provider', () => {
+  test('the signed information names the provider, the amount and the order; the provider takes it once', async () => {
+    const { shipper, orderId } = await assignedOrder(app)
+    const { ordersn: orderSn } = await app.db
+      .selectFrom('orders')
+      .select('ordersn')
+      .where('id', '=', orderId)
+      .executeTakeFirstOrThrow()
+    const p = await created(shipper, orderId, '12.5')
+    const info = await signedInfo(shipper, p.ordersn, 1250, 'alipay')
+    expect(info).toEqual({
+      provider: 'alipay',
+      ordersn: p.ordersn,
+      fee: 1250,
+      subject: `订单${orderSn}运费`,
+      nonce: expect.stringMatching(/^[0-9a-f]{32}$/),
+      timestamp: expect.any(Number),
+      sign: expect.stringMatching(/^[0-9a-f]{64}$/),
+    })
+    expect((await payCheck(p.ordersn)).env).toEqual({ status: 0, msg: '支付未完成' })
+    expect(await sandboxPay(info)).toEqual({ http: 200, reply: { ok: true } })
+    expect(await paymentRow(p.ordersn)).toMatchObject({
+      status: 'paid',
+      provider: 'alipay',
+      paid_at: expect.any(Number),
+    })
+    expect((await payCheck(p.ordersn)).env).toEqual({ status: 1, msg: '支付成功' })
+    // Paid: no new order information for it.
+    expect((await orderInfo(shipper, p.ordersn, 1250)).env).toMatchObject({ status: 0, msg: '该订单已支付' })
+  })
+
+  test('the order information is given for the caller’s own pending payment order at its own amount', async () => {
+    const { shipper, orderId } = await assignedOrder(app)
+    const other = await clearedShipper(app)
+    const p = await created(shipper, orderId, '8')
+    expect((await orderInfo(shipper, p.ordersn, 801)).env).toMatchObject({ status: 0, msg: '支付金额与订单不符' })
+    expect((await orderInfo(other, p.ordersn, 800)).env).toMatchObject({ status: 0, msg: '支付订单不存在' })
+    expect((await orderInfo(shipper, 'PAY2025030300000000', 800)).env).toMatchObject({
+      status: 0,
+      msg: '支付订单不存在',
+    })
+    expect((await orderInfo(shipper, p.ordersn, 800, 'paypal')).env).toMatchObject({
+      status: 0,
+      msg: '支付方式格式不正确',
+    })
+  })
+
+  test('tampered or foreign information is refused and the payment stays unpaid', async () => {
+    const { shipper, orderId } = await assignedOrder(app)
+    const p = await created(shipper, orderId, '20')
+    const info = await signedInfo(shipper, p.ordersn, 2000)
+    const { sign: _sign, ...fields } = info
+    const flip = (s: string) => (s[0] === 'a' ? 'b' : 'a') + s.slice(1)
+    const otherKey = crypto.randomBytes(32).toString('base64url')
+    const key = app.config.paymentSandboxKey!
+    const cheaper = { ...fields, fee: 1 }
+    const refused = (msg: string) => ({ ok: false, msg })
+    const cases: [string, unknown, object][] = [
+      ['a lower fee under the old signature', { ...info, fee: 1 }, refused('支付信息签名校验失败')],
+      ['another subject', { ...info, subject: '充值' }, refused('支付信息签名校验失败')],
+      ['a changed signature', { ...info, sign: flip(info.sign) }, refused('支付信息签名校验失败')],
+      ['a signature of another key', { ...fields, sign: signWith(otherKey, fields) }, refused('支付信息签名校验失败')],
+      ['an uppercase signature', { ...info, sign: info.sign.toUpperCase() }, refused('支付信息签名校验失败')],
+      ['a lower fee signed with the key', { ...cheaper, sign: signWith(key, cheaper) }, refused('支付金额与订单不符')],
+      ['no signature', fields, refused('支付信息格式不正确')],
+      ['an unknown provider', { ...info, provider: 'paypal' }, refused('支付信息格式不正确')],
+      ['a fraction of a fen', { ...info, fee: 2000.5 }, refused('支付信息格式不正确')],
+      // Not even JSON: the server's own envelope.
+      ['not JSON', '{"ordersn":', { status: 0, msg: '请求格式不正确' }],
+    ]
+    for (const [label, body, reply] of cases) {
+      expect({ label, ...(await sandboxPay(body)) }).toEqual({ label, http: 400, reply })
+    }
+    expect(await paymentRow(p.ordersn)).toMatchObject({ status: 'pending', paid_at: null, notify_id: null })
+    expect((await payCheck(p.ordersn)).env).toMatchObject({ status: 0, msg: '支付未完成' })
+    // The helper signs as the provider does: the untouched information, signed again, is taken.
+    expect((await sandboxPay({ ...fields, sign: signWith(key, fields) })).reply).toEqual({ ok: true })
+  })
+
+  test('a payment order of an unknown number is refused', async () => {
+    const fields = {
+      provider: 'wxpay',
+      ordersn: 'PAY2025030399999999',
+      fee: 100,
+      subject: 'x',
+      nonce: 'n',
+      timestamp: 1,
+    }
+    const r = await sandboxPay({ ...fields, sign: signWith(app.config.paymentSandboxKey!, fields) })
+    expect(r).toEqual({ http: 404, reply: { ok: false, msg: '支付订单不存在' } })
+  })
+})
+
+describe('verification counts a payment once', () => {
+  test('twenty checks at once, and the same confirmation five times at once, count it once', async () => {
+    const { shipper, orderId } = await assignedOrder(app)
+    const p = await created(shipper, orderId, '33.3')
+    const info = await signedInfo(shipper, p.ordersn, 3330)
+    // A second sheet opened before the payment went through.
+    const second = await signedInfo(shipper, p.ordersn, 3330, 'alipay')
+
+    const early = await Promise.all(Array.from({ length: 20 }, () => payCheck(p.ordersn)))
+    expect(early.every((r) => r.env.status === 0 && r.env.msg === '支付未完成')).toBe(true)
+
+    const notified = await Promise.all(Array.from({ length: 5 }, () => sandboxPay(info)))
+    expect(notified.map((r) => r.reply)).toEqual(Array(5).fill({ ok: true }))
+    const row = await paymentRow(p.ordersn)
+    expect(row).toMatchObject({ status: 'paid', provider: 'wxpay' })
+
+    const checks = await Promise.all(Array.from({ length: 20 }, () => payCheck(p.ordersn)))
+    expect(checks.map((r) => r.env)).toEqual(Array(20).fill({ status: 1, msg: '支付成功' }))
+    expect(await sandboxPay(info)).toEqual({ http: 200, reply: { ok: true } })
+    // The other sheet's payment of the same order is refused: the order is paid.
+    expect(await sandboxPay(second)).toEqual({ http: 409, reply: { ok: false, msg: '该订单已支付' } })
+
+    expect(await paymentRow(p.ordersn)).toEqual(row)
+    expect((await fahuoDetail(shipper, orderId)).pay).toBe(3330)
+  })
+})
+
+describe('what an order has been paid', () => {
+  test('the shipment detail sums the verified freight payments; the bid detail the carrier’s own information fees', async () => {
+    const shipper = await clearedShipper(app)
+    const orderId = await postShipment(app, shipper)
+    const [winner, payer, idle] = [await clearedCarrier(app), await clearedCarrier(app), await clearedCarrier(app)]
+    for (const c of [winner, payer, idle]) expect(await bid(app, c, orderId)).toMatchObject({ status: 1 })
+    const hidden = { fahuoren: '', fahuodianhua: '', shouhuoren: '', shouhuodianhua: '' }
+    const contacts = {
+      fahuoren: '王建国',
+      fahuodianhua: '13900001111',
+      shouhuoren: '李小姐',
+      shouhuodianhua: '11912345678',
+    }
+
+    // An information fee created but not paid opens nothing.
+    const pending = await created(payer, orderId, '5', 'message')
+    await signedInfo(payer, pending.ordersn, 500)
+    expect(await yunshuInfo(payer, orderId)).toMatchObject({ pay: 0, ...hidden })
+
+    await pay(payer, orderId, '2.5', 'message')
+    await pay(payer, orderId, '0.01', 'message')
+    expect(await yunshuInfo(payer, orderId)).toMatchObject({ pay: 251, ...contacts })
+    expect(await yunshuInfo(idle, orderId)).toMatchObject({ pay: 0, ...hidden })
+
+    const shipperForm = { orderid: String(orderId), mid: String(winner.id), ...identityOf(shipper) }
+    expect(await form(app, '/App/Huozhu/zhongbiao', shipperForm)).toMatchObject({ status: 1 })
+    await pay(winner, orderId, '1', 'message')
+    await pay(shipper, orderId, '100', 'yunfei')
+    await pay(shipper, orderId, '0.5', 'yunfei')
+    const unpaid = await created(shipper, orderId, '999', 'yunfei')
+    await signedInfo(shipper, unpaid.ordersn, 99900)
+
+    // Freight only, from verified payments; each carrier sees its own fees.
+    expect((await fahuoDetail(shipper, orderId)).pay).toBe(10050)
+    expect(await yunshuInfo(winner, orderId)).toMatchObject({ pay: 100, ...contacts })
+    expect(await yunshuInfo(payer, orderId)).toMatchObject({ pay: 251, ...contacts })
+    // The information fee stays payable by a bidder after the award.
+    await pay(idle, orderId, '3', 'message')
+    expect(await yunshuInfo(idle, orderId)).toMatchObject({ pay: 300, ...contacts })
+  })
+})
+
+describe('the operator’s list of payments', () => {
+  test('every payment order, and the paid totals by day and purpose', async () => {
+    const own = await buildTestApp()
+    try {
+      const { shipper, carrier, orderId } = await assignedOrder(own)
+      const make = async (m: Member, fee: string, payfor: string) => {
+        const env = await form(own, '/App/Payment/creatOrder', {
+          fmid: String(m.id),
+          fee,
+          fhid: String(orderId),
+          payfor,
+          ...identityOf(m),
+        })
+        return env.info as { ordersn: string; fee: number }
+      }
+      const payOn = async (m: Member, p: { ordersn: string; fee: number }) => {
+        const env = await form(own, '/App/payment/getOrderInfo', {
+          ordersn: p.ordersn,
+          paytype: 'wxpay',
+          fee: String(p.fee),
+          ...identityOf(m),
+        })
+        const res = await own.inject({ method: 'POST', url: '/sandbox/pay', payload: env.info as object })
+        expect(res.json()).toEqual({ ok: true })
+      }
+      await payOn(shipper, await make(shipper, '100', 'yunfei'))
+      await payOn(shipper, await make(shipper, '20.5', 'yunfei'))
+      await payOn(carrier, await make(carrier, '3', 'message'))
+      const pending = await make(shipper, '7', 'yunfei')
+
+      const { ctx, lines } = operatorContext(own)
+      expect(await commands.payments.run(ctx, [])).toBe(0)
+      expect(lines.filter((l) => l.startsWith('PAY'))).toHaveLength(4)
+      expect(lines.find((l) => l.startsWith(pending.ordersn))).toContain('待支付')
+      expect(lines).toContain('共 4 笔支付订单')
+      expect(lines).toContain('2025-03-03\t运费\t2\t120.50')
+      expect(lines).toContain('2025-03-03\t信息费\t1\t3.00')
+    } finally {
+      await own.close()
+    }
+  })
+})
+
+describe('the sandbox key', () => {
+  test('made once into its folder, readable by its owner only, and reused', () => {
+    const dir = tmpDir('paykey')
+    try {
+      const first = sandboxKeyFrom(dir)
+      const again = sandboxKeyFrom(dir)
+      expect(first.created).toBe(true)
+      expect(again).toEqual({ key: first.key, created: false })
+      expect(first.key.length).toBeGreaterThanOrEqual(32)
+      expect(fs.statSync(path.join(dir, 'payment-sandbox.key')).mode & 0o777).toBe(0o600)
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  test.each([
+    ['PAYMENT_SANDBOX_KEY', 'short-key', 'PAYMENT_SANDBOX_KEY 至少 32 个字符'],
+    ['PAYMENT_MAX_YUAN', '0', 'PAYMENT_MAX_YUAN'],
+    ['PAYMENT_MAX_YUAN', '100.5', 'PAYMENT_MAX_YUAN'],
+  ])('%s=%s stops the start', (name, value, text) => {
+    let problems: string[] = []
+    try {
+      loadConfig({ NODE_ENV: 'test', [name]: value })
+    } catch (err) {
+      if (err instanceof ConfigError) problems = err.problems
+    }
+    expect(problems).toHaveLength(1)
+    expect(problems[0]).toContain(text)
+    // The key itself is never echoed.
+    if (name === 'PAYMENT_SANDBOX_KEY') expect(problems[0]).not.toContain(value)
+  })
+
+  test('unset, no key is built in; set, it is used as given', () => {
+    expect(loadConfig({ NODE_ENV: 'test' })).toMatchObject({ paymentSandboxKey: null, paymentMaxYuan: 50000 })
+    const key = 'k'.repeat(40)
+    expect(loadConfig({ NODE_ENV: 'test', PAYMENT_SANDBOX_KEY: key }).paymentSandboxKey).toBe(key)
+  })
+
+  test('the key and the signatures never reach the log', async () => {
+    const logged = await buildTestApp({ config: { logLevel: 'trace' } })
+    try {
+      const lines = captureLog(logged)
+      const { shipper, orderId } = await assignedOrder(logged)
+      const env = await form(logged, '/App/Payment/creatOrder', {
+        fmid: String(shipper.id),
+        fee: '9',
+        fhid: String(orderId),
+        payfor: 'yunfei',
+        ...identityOf(shipper),
+      })
+      const p = env.info as { ordersn: string; fee: number }
+      const info = (
+        await form(logged, '/App/payment/getOrderInfo', {
+          ordersn: p.ordersn,
+          paytype: 'wxpay',
+          fee: '900',
+          ...identityOf(shipper),
+        })
+      ).info as Info
+      await logged.inject({ method: 'POST', url: '/sandbox/pay', payload: { ...info, sign: 'f'.repeat(64) } })
+      await logged.inject({ method: 'POST', url: '/sandbox/pay', payload: info })
+      expect(lines.length).toBeGreaterThan(0)
+      const all = lines.join('\n')
+      expect(all).not.toContain(logged.config.paymentSandboxKey!)
+      expect(all).not.toContain(info.sign)
+    } finally {
+      await logged.close()
+    }
+  })
+})
