@@ -19,7 +19,17 @@ async function boot(): Promise<void> {
   app.provide(APP, services)
   app.config.errorHandler = (err) => console.error(err)
   app.mount('#app')
+  window.addEventListener('online', () => services.ui.connection.reachable())
   await shell.start()
 }
 
 void boot()
+
+// The worker keeps the app shell for offline starts. Browsers allow one only in a secure context (HTTPS,
+// localhost), and only a production build has one; registered after the page's load, so that its downloads
+// do not compete with the first screen.
+if (import.meta.env.PROD && window.isSecureContext && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register(import.meta.env.BASE_URL + 'sw.js').catch((err) => console.warn(err))
+  })
+}

@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
+import { serviceWorker } from './build/service-worker.ts'
 import { vantIconFont } from './build/vant-icon-font.ts'
 
 const server = process.env.TARROWIN_SERVER ?? 'http://127.0.0.1:8080'
@@ -13,6 +14,7 @@ export default defineConfig({
     vantIconFont(fileURLToPath(new URL('./.generated', import.meta.url))),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    serviceWorker(fileURLToPath(new URL('./platform/web/service-worker.ts', import.meta.url))),
   ],
   build: {
     outDir: 'dist',

@@ -117,11 +117,17 @@ export class Api {
     const hold = options.loading ? this.ui.loading(caption, { blocking: options.blocking ?? true }) : null
     try {
       const result = await this.http.post(this.config.serverBaseUrl + path, body, this.config.requestTimeoutMs)
-      if (!result.ok) return { kind: 'failed' }
+      if (!result.ok) {
+        this.ui.connection.unreachable()
+        return { kind: 'failed' }
+      }
+      // A body that is no envelope (a proxy's error page) leaves the notice as it was: the server may be down.
       const reply = parseEnvelope(result.text)
       if (!reply) return { kind: 'failed' }
+      this.ui.connection.reachable()
       return { kind: isAccepted(reply.status) ? 'accepted' : 'refused', reply }
     } catch {
+      this.ui.connection.unreachable()
       return { kind: 'failed' }
     } finally {
       hold?.release()

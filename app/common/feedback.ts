@@ -1,5 +1,6 @@
 // The UI port every screen uses for feedback: toasts, modal dialogs, the one shared loading overlay,
 // action sheets and the image preview. The overlay is reference-counted here; drawing it is the surface's job.
+import { ConnectionNotice } from './connection.ts'
 
 export interface ModalOptions {
   title?: string
@@ -33,6 +34,8 @@ export interface LoadingHold {
 export class Ui {
   private holders: { blocking: boolean }[] = []
   private caption = ''
+  /** The one notice that the server cannot be reached, set by the requests themselves. */
+  readonly connection = new ConnectionNotice()
 
   constructor(private readonly surface: UiSurface) {}
 

@@ -1,0 +1,119 @@
+// The service worker: keeps this build's app shell (the page, every hashed script, style, picture, font and
+// sound, the icons) in one cache, so the home menu opens without a network and a later start loads nothing
+// it already has. The server's own paths always go to the network. Built into /sw.js by build/service-worker.ts,
+// which puts this build's file list and cache name in place of the two constants below.
+
+declare const PRECACHE: string[]
+declare const CACHE_NAME: string
+
+// The browser's DOM typings know nothing of a worker's scope; these are the parts used here.
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request
+  respondWith(response: Promise<Response>): void
+}
+interface WorkerScope {
+  readonly location: Location
+  readonly registration: { readonly scope: string }
+  readonly clients: { claim(): Promise<void> }
+  skipWaiting(): Promise<void>
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void
+}
+
+const scope = self as unknown as WorkerScope
+const CACHE_PREFIX = 'tarrowin-shell-'
+const base = new URL(scope.registration.scope).pathname
+const PAGE = base + 'index.html'
+const ASSETS = base + 'assets/'
+// Actions, captcha, uploads, push and the payment sandbox: live answers, never a stored copy.
+const SERVER_PATHS = ['App/', 'index.php/', 'uploads/', 'push', 'sandbox/', 'audio.mp3'].map((p) => base + p)
+const precached = new Set(PRECACHE)
+
+scope.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE_NAME)
+      // Hashed files never change, so the HTTP cache may give them; the others are asked of the server again.
+      await cache.addAll(
+        PRECACHE.map((url) => new Request(url, { cache: url.startsWith(ASSETS) ? 'default' : 'no-cache' })),
+      )
+      // The new version takes over at once; a page already open keeps the scripts it runs, and the next
+      // start is the new version's, so nothing reloads under the user's fingers.
+      await scope.skipWaiting()
+    })(),
+  )
+})
+
+scope.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME) await caches.delete(name)
+      }
+      await scope.clients.claim()
+    })(),
+  )
+})
+
+scope.addEventListener('fetch', (event) => {
+  const request = event.request
+  if (request.method !== 'GET') return
+  const url = new URL(request.url)
+  if (url.origin !== scope.location.origin) return
+  if (SERVER_PATHS.some((p) => url.pathname === p || url.pathname.startsWith(p))) return
+  if (request.mode === 'navigate') event.respondWith(pageFirstFromNetwork(request))
+  else if (url.pathname.startsWith(ASSETS) || precached.has(url.pathname)) {
+    event.respondWith(fromCacheFirst(request, url, event))
+  }
+})
+
+/** The page itself: the server's newest, or this build's copy when the server cannot be reached. */
+async function pageFirstFromNetwork(request: Request): Promise<Response> {
+  try {
+    const response = await fetch(request)
+    if (response.status < 500) return response
+    return (await caches.match(PAGE, { cacheName: CACHE_NAME })) ?? response
+  } catch (err) {
+    const copy = await caches.match(PAGE, { cacheName: CACHE_NAME })
+    if (copy) return copy
+    throw err
+  }
+}
+
+async function fromCacheFirst(request: Request, url: URL, event: FetchEvent): Promise<Response> {
+  const cache = await caches.open(CACHE_NAME)
+  const hit = await cache.match(request, { ignoreSearch: !url.pathname.startsWith(ASSETS) })
+  if (hit) return request.headers.has('range') ? partOf(hit, request.headers.get('range')!) : hit
+  const response = await fetch(request)
+  // A hashed file fetched later (one that came after this build's list) is kept for the next offline start.
+  if (response.status === 200 && url.pathname.startsWith(ASSETS)) {
+    event.waitUntil(cache.put(request, response.clone()))
+  }
+  return response
+}
+
+/** Sound players ask for byte ranges; a stored whole file answers them with the part asked for. */
+async function partOf(whole: Response, range: string): Promise<Response> {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(range.trim())
+  if (!match || (!match[1] && !match[2])) return whole
+  const body = await whole.blob()
+  const size = body.size
+  // "bytes=-500" is the last 500 bytes; "bytes=100-" runs to the end.
+  const start = match[1] ? Number(match[1]) : Math.max(0, size - Number(match[2]))
+  const end = match[1] && match[2] ? Math.min(Number(match[2]), size - 1) : size - 1
+  if (start >= size || end < start) {
+    return new Response(null, { status: 416, headers: { 'content-range': `bytes */${size}` } })
+  }
+  return new Response(body.slice(start, end + 1), {
+    status: 206,
+    headers: {
+      'content-type': whole.headers.get('content-type') ?? 'application/octet-stream',
+      'content-range': `bytes ${start}-${end}/${size}`,
+      'content-length': String(end - start + 1),
+      'accept-ranges': 'bytes',
+    },
+  })
+}
