@@ -11,6 +11,7 @@ test.use({ serviceWorkers: 'allow' })
 
 // What the browser itself reports for loads that cannot happen offline (the captcha image, the push socket,
 // the refused login post): expected here, so they are taken out of the console-error check.
+const BLANK = '<!doctype html><link rel="icon" href="data:,"><title>-</title>'
 const OFFLINE_NOISE = /ERR_INTERNET_DISCONNECTED|ERR_FAILED|WebSocket connection to .* failed/
 
 test('the home menu opens offline from the worker’s cache, and an unreachable server is one notice bar', async ({
@@ -30,15 +31,26 @@ test('the home menu opens offline from the worker’s cache, and an unreachable 
   const manifest = await page.request.get('/manifest.webmanifest')
   expect(await manifest.json()).toMatchObject({ name: 'Tarrowin', start_url: '.', display: 'standalone' })
 
+  // A cache left by an earlier build is dropped when this build's worker takes over; a cache not ours stays.
+  // (Set up from a blank page of the same origin, before the app and its worker are there.)
+  await page.route('**/blank-for-setup', (route) => route.fulfill({ contentType: 'text/html', body: BLANK }))
+  await page.goto('/blank-for-setup')
+  await page.evaluate(async () => {
+    await caches.open('tarrowin-shell-0123456789abcdef')
+    await caches.open('another-app')
+  })
+
   await home.open()
   await expect(home.tile('东家')).toBeVisible()
   await offline.waitForWorker()
 
-  // One cache, this build's; it holds the page and the shell, and nothing of the server's own paths.
+  // This build's cache holds the page and the shell, and nothing of the server's own paths.
   const cached = await offline.cached()
-  const names = Object.keys(cached)
+  const names = Object.keys(cached).filter((name) => name.startsWith('tarrowin-'))
   expect(names).toHaveLength(1)
   expect(names[0]).toMatch(/^tarrowin-shell-[0-9a-f]{16}$/)
+  expect(names[0]).not.toBe('tarrowin-shell-0123456789abcdef')
+  expect(Object.keys(cached)).toContain('another-app')
   const paths = cached[names[0]]
   expect(paths).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icons/app-icon-512.png']))
   expect(paths.filter((p) => /\.woff2$/.test(p))).toHaveLength(1)
