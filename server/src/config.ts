@@ -37,6 +37,8 @@ export interface Config {
    * unset; `npm start` then uses a key it generated once into the data folder.
    */
   paymentSandboxKey: string | null
+  /** Whether the sandbox provider takes payments (no money moves): never in production unless asked for. */
+  paymentSandbox: boolean
   /** The largest amount, in yuan, that one payment order may carry. */
   paymentMaxYuan: number
   /** Origins of the live map's tile servers: the app's pages may load pictures from them. */
@@ -159,6 +161,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     problems.push(`PAYMENT_SANDBOX_KEY 至少 32 个字符(现为 ${paymentSandboxKey.length} 个)`)
   }
 
+  // The sandbox pays without money: in production it runs only when explicitly switched on (a demo).
+  const sandboxText = get('PAYMENT_SANDBOX') ?? (nodeEnv === 'production' ? 'off' : 'on')
+  if (sandboxText !== 'on' && sandboxText !== 'off')
+    problems.push(`PAYMENT_SANDBOX 应为 on 或 off,现为 "${sandboxText}"`)
+  const paymentSandbox = sandboxText === 'on'
+
   // Each entry becomes a source of the pages' Content-Security-Policy, so only plain origins pass.
   const mapTileHosts: string[] = []
   for (const item of (get('MAP_TILE_HOSTS') ?? AUTONAVI_TILE_HOSTS).split(/[\s,]+/).filter(Boolean)) {
@@ -185,6 +193,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     refreshIntervalMinutes,
     locationStaleSeconds,
     paymentSandboxKey,
+    paymentSandbox,
     paymentMaxYuan,
     mapTileHosts,
   }

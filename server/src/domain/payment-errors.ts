@@ -12,6 +12,8 @@ export const PAYMENT_ERROR_CODES = [
   /** The order information sent to the provider is not what the server signed. */
   'PAYMENT_SIGN_INVALID',
   'PAYMENT_INFO_INVALID',
+  /** No payment provider is switched on (the sandbox is off in production). */
+  'PAYMENT_UNAVAILABLE',
   /** Ratings are given once the shipper has confirmed receipt (status 4). */
   'RATING_NOT_OPEN',
   'RATING_EXISTS',

@@ -16,6 +16,7 @@ export const PAYMENT_REFUSALS: Record<PaymentErrorCode, RefusalText> = {
   PAYMENT_NOT_CONFIRMED: { msg: '支付未完成', http: 409 },
   PAYMENT_SIGN_INVALID: { msg: '支付信息签名校验失败', http: 400 },
   PAYMENT_INFO_INVALID: { msg: '支付信息格式不正确', http: 400 },
+  PAYMENT_UNAVAILABLE: { msg: '在线支付暂未开通', http: 503 },
   RATING_NOT_OPEN: { msg: '订单尚未确认收货,不能评价', http: 409 },
   RATING_EXISTS: { msg: '您已评价过该订单', http: 409 },
   RATING_WRONG_MEMBER: { msg: '评价对象与订单不符', http: 400 },

@@ -50,6 +50,15 @@ export default fp(
     if (!key) throw new Error('PAYMENT_SANDBOX_KEY 未设置')
     const db = fastify.db
 
+    if (!fastify.config.paymentSandbox) {
+      // No provider: nothing is signed and the sandbox endpoint does not exist.
+      fastify.decorate('paymentProvider', {
+        orderInfo: async () => {
+          throw new DomainError('PAYMENT_UNAVAILABLE')
+        },
+      })
+      return
+    }
     fastify.decorate('paymentProvider', {
       orderInfo: (memberId, req) => orderInfoFor(db, key, memberId, req, fastify.now()),
     })
