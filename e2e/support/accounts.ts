@@ -1,0 +1,71 @@
+// Accounts for the steps a test only needs done, not watched: opened with a real SMS code, the profile saved
+// with a document photo, and cleared by the operator, all through the server's own actions.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { APIRequestContext } from '@playwright/test'
+import { captchaCode, expect, operator } from './fixtures.ts'
+
+const DOCUMENT = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/shenfenzheng.jpg')
+
+/** What the server knows the caller by: the account id and its login token. */
+export interface Session {
+  personid: string
+  sign: string
+}
+
+/** A form post that must be accepted; returns the reply envelope. */
+export async function accepted(request: APIRequestContext, action: string, form: Record<string, string>) {
+  const reply = await (await request.post(action, { form })).json()
+  expect(reply, action).toMatchObject({ status: 1 })
+  return reply
+}
+
+/** A shipper or line carrier with a cleared profile, in the county `citycode`; its session is the registration's. */
+export async function clearedAccount(
+  request: APIRequestContext,
+  role: 'shipper' | 'carrier',
+  tel: string,
+  password: string,
+  citycode: string,
+): Promise<{ tel: string; company: string; session: Session }> {
+  const uuid = crypto.randomBytes(16).toString('hex')
+  await accepted(request, '/App/Login/sendMessage', { tel, verify: captchaCode(), uuid })
+  const [code] = await operator('sms', tel)
+  const registered = await accepted(request, '/App/Login/register', {
+    tel,
+    password,
+    messagecode: code,
+    usertype: role === 'carrier' ? '1' : '2',
+  })
+  const session: Session = { personid: String(registered.info), sign: String(registered.sign) }
+  const module = role === 'carrier' ? 'Zhuanxian' : 'Huozhu'
+  const towns = await accepted(request, `/App/${module}/getTowns`, { citycode, ...session })
+  for (const type of role === 'carrier' ? ['shenfenzheng'] : ['zhizhao', 'shenfenzheng']) {
+    const uploaded = await request.post(`/App/${module}/fileUpload`, {
+      multipart: {
+        id: session.personid,
+        type,
+        ...session,
+        file: { name: 'doc.jpg', mimeType: 'image/jpeg', buffer: fs.readFileSync(DOCUMENT) },
+      },
+    })
+    expect(await uploaded.json()).toMatchObject({ status: 1 })
+  }
+  const company = role === 'carrier' ? `${tel.slice(-4)}快线` : `${tel.slice(-4)}商行`
+  await accepted(request, `/App/${module}/changeBaseInfo`, {
+    id: session.personid,
+    company,
+    contact: role === 'carrier' ? '王专线' : '陈发货',
+    tel,
+    area: towns.list[0].id,
+    address: '中山西路1号',
+    bankcard: '',
+    bank: '',
+    ...(role === 'carrier' ? { zhuanxiantype: '2', chexing: '' } : { email: '', kaipiao: '', status: '3' }),
+    ...session,
+  })
+  expect((await operator('approve', tel)).join('\n')).toContain(tel)
+  return { tel, company, session }
+}
