@@ -1,0 +1,382 @@
+// The road's end between two phones: an order carried to its delivery, the shipper pays the freight through the
+// sandbox provider's sheet and lands back on its records, confirms receipt, and both sides rate each other;
+// the histories show the stars. The carrier pays an information fee twice and the bid detail shows the total
+// with the contacts; the shipper opens the red packet.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { APIRequestContext, Browser, Page } from '@playwright/test'
+import { Chrome } from './screens/chrome.ts'
+import { HomeScreen } from './screens/home.ts'
+import { LoginScreen } from './screens/login.ts'
+import { BidDetailScreen, BidRecordsScreen } from './screens/market.ts'
+import { AmountScreen, PaymentConfirmScreen, PaymentSheet, RatingScreen, RedPacketScreen } from './screens/money.ts'
+import { DetailScreen } from './screens/detail.ts'
+import { RecordsScreen } from './screens/records.ts'
+import { captchaCode, expect, freshMobile, operator, shot, test } from './support/fixtures.ts'
+
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures')
+const PASSWORD = 'fukuan2026'
+// A county no other browser test posts from.
+const COUNTY = { code: '330302', label: '浙江省 温州市 鹿城区', place: '温州市鹿城区' }
+const WENZHOU = JSON.stringify({ lon: 120.6994, lat: 27.9943 })
+
+interface Session {
+  personid: string
+  sign: string
+}
+
+function serverAnswer(page: Page, action: string) {
+  return page.waitForResponse((r) => r.url().endsWith(action) && r.request().method() === 'POST')
+}
+
+async function post(request: APIRequestContext, action: string, form: Record<string, string | number>) {
+  const reply = await (await request.post(action, { form })).json()
+  expect(reply, action).toMatchObject({ status: 1 })
+  return reply
+}
+
+/** An account opened with a real SMS code, its profile saved and cleared by the operator. */
+async function clearedAccount(request: APIRequestContext, role: 'shipper' | 'carrier', tel: string) {
+  const uuid = crypto.randomBytes(16).toString('hex')
+  await post(request, '/App/Login/sendMessage', { tel, verify: captchaCode(), uuid })
+  const [code] = await operator('sms', tel)
+  const registered = await post(request, '/App/Login/register', {
+    tel,
+    password: PASSWORD,
+    messagecode: code,
+    usertype: role === 'carrier' ? '1' : '2',
+  })
+  const session: Session = { personid: String(registered.info), sign: String(registered.sign) }
+  const module = role === 'carrier' ? 'Zhuanxian' : 'Huozhu'
+  const towns = await post(request, `/App/${module}/getTowns`, { citycode: COUNTY.code, ...session })
+  for (const type of role === 'carrier' ? ['shenfenzheng'] : ['zhizhao', 'shenfenzheng']) {
+    const uploaded = await request.post(`/App/${module}/fileUpload`, {
+      multipart: {
+        id: session.personid,
+        type,
+        ...session,
+        file: {
+          name: 'doc.jpg',
+          mimeType: 'image/jpeg',
+          buffer: fs.readFileSync(path.join(FIXTURES, 'shenfenzheng.jpg')),
+        },
+      },
+    })
+    expect(await uploaded.json()).toMatchObject({ status: 1 })
+  }
+  const company = role === 'carrier' ? `${tel.slice(-4)}快运` : '鹿城百货有限公司'
+  await post(request, `/App/${module}/changeBaseInfo`, {
+    id: session.personid,
+    company,
+    contact: role === 'carrier' ? '林专线' : '郑发货',
+    tel,
+    area: towns.list[0].id,
+    address: '五马街1号',
+    bankcard: '',
+    bank: '',
+    ...(role === 'carrier' ? { zhuanxiantype: '2', chexing: '' } : { email: '', kaipiao: '', status: '3' }),
+    ...session,
+  })
+  expect((await operator('approve', tel)).join('\n')).toContain(tel)
+  return { tel, company, town: towns.list[0] as { id: string; name: string } }
+}
+
+async function phone(browser: Browser, baseURL: string | undefined, errors: string[]): Promise<Page> {
+  const page = await (await browser.newContext({ baseURL })).newPage()
+  page.on('console', (m) => {
+    if (m.type() !== 'error') return
+    // Refusals of /App/ actions come with a 4xx status, which the browser reports as a failed load.
+    const url = new URL(m.location().url || 'about:blank', 'http://x')
+    if (!(/status of 4\d\d/.test(m.text()) && url.pathname.startsWith('/App/'))) errors.push(m.text())
+  })
+  page.on('pageerror', (e) => errors.push(e.message))
+  return page
+}
+
+/** Logs in through the home menu; returns the session the phone was given, for the setup posts. */
+async function logIn(page: Page, door: '我是货主' | '运输专线', tel: string, telPlaceholder: string) {
+  await new HomeScreen(page).open()
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('tarrowin.push'))).not.toBeNull()
+  await new HomeScreen(page).tile('东家').click()
+  await page.getByText(door).click()
+  const accepted = serverAnswer(page, '/App/Login/checkLogin')
+  await new LoginScreen(page).logIn(tel, PASSWORD, captchaCode(), telPlaceholder)
+  const reply = await (await accepted).json()
+  expect(reply).toMatchObject({ status: 1, info: { status: 1 } })
+  return { personid: String(reply.info.id), sign: String(reply.sign) }
+}
+
+/** Pays on the confirmation screen with one provider through its sheet, and waits for the verification. */
+async function payWith(page: Page, provider: '微信支付' | '支付宝', yuan: string, shotName?: string) {
+  const confirm = new PaymentConfirmScreen(page)
+  await expect(confirm.amount).toHaveText('￥' + yuan)
+  await confirm.provider(provider).click()
+  await expect(confirm.provider(provider)).toBeChecked()
+  if (shotName) await shot(page, shotName)
+  const sheet = new PaymentSheet(page, provider)
+  await confirm.pay.click()
+  await expect(sheet.sheet).toContainText('￥' + yuan)
+  if (shotName) await shot(page, 'payment-sheet')
+  const paid = serverAnswer(page, '/sandbox/pay')
+  const checked = serverAnswer(page, '/App/Payment/payCheck')
+  await sheet.confirm.click()
+  expect(await (await paid).json()).toMatchObject({ ok: true })
+  expect(await (await checked).json()).toMatchObject({ status: 1 })
+  await expect(sheet.sheet).toBeHidden()
+}
+
+/** Gives every criterion of the open form its score, in the server's order; returns the names. */
+async function rate(page: Page, criteria: { name: string }[], scores: number[], text: string) {
+  const form = new RatingScreen(page)
+  for (const [i, { name }] of criteria.entries()) {
+    await expect(form.criterion(name).getByRole('button')).toHaveCount(5)
+    // A tap on the top star, then on the score's: the second tap lowers or raises the row to it.
+    await form.star(name, 5).click()
+    await form.star(name, scores[i]).click()
+    await expect(form.star(name, scores[i])).toHaveAttribute('aria-pressed', 'true')
+    if (scores[i] < 5) await expect(form.star(name, scores[i] + 1)).toHaveAttribute('aria-pressed', 'false')
+  }
+  await form.text.fill(text)
+}
+
+const WORDS = ['很差', '一般', '满意', '非常满意', '无可挑剔']
+
+/** The history: each criterion with as many stars as its score and the score's word, then the text. */
+async function expectHistory(page: Page, criteria: { name: string }[], scores: number[], text: string) {
+  const history = new RatingScreen(page)
+  for (const [i, { name }] of criteria.entries()) {
+    await expect(history.criterion(name).getByRole('img', { name: `${scores[i]}星` })).toBeVisible()
+    await expect(history.stars(name).locator('img')).toHaveCount(scores[i])
+    await expect(history.criterion(name)).toContainText(WORDS[scores[i] - 1])
+  }
+  await expect(history.line('评价详情：')).toHaveText('评价详情：' + text)
+}
+
+test('the shipper pays the freight and both sides rate; the carrier pays its fee twice; a red packet is opened', async ({
+  browser,
+  baseURL,
+  request,
+}) => {
+  test.setTimeout(180_000)
+  const [shipper, carrier] = await Promise.all([
+    clearedAccount(request, 'shipper', freshMobile()),
+    clearedAccount(request, 'carrier', freshMobile()),
+  ])
+  const errors: string[] = []
+  const [shipperPhone, carrierPhone] = await Promise.all([
+    phone(browser, baseURL, errors),
+    phone(browser, baseURL, errors),
+  ])
+  const shipperSession = await logIn(shipperPhone, '我是货主', shipper.tel, '输入账号')
+  await expect(new Chrome(shipperPhone).title('发货记录')).toBeVisible()
+  const carrierSession = await logIn(carrierPhone, '运输专线', carrier.tel, '输入手机号')
+  await expect(new Chrome(carrierPhone).title('竞价记录')).toBeVisible()
+
+  // Setup with the phones' own sessions: the order is posted, bid on, awarded, given a driver and delivered.
+  const { orderid } = await post(request, '/App/Huozhu/fahuo', {
+    id: '',
+    mid: shipperSession.personid,
+    fahuoren: '郑发货',
+    fahuodianhua: shipper.tel,
+    fahuoxian: COUNTY.code,
+    fahuoxianname: COUNTY.label,
+    fahuodiqu: shipper.town.id,
+    fahuodiquname: shipper.town.name,
+    fahuodizhi: '五马街1号',
+    shouhuoren: '黄收货',
+    shouhuodianhua: '15822223333',
+    shouhuoxian: '330106',
+    shouhuoxianname: '浙江省 杭州市 西湖区',
+    shouhuodiqu: '',
+    shouhuodiquname: '',
+    shouhuodizhi: '文三路90号',
+    huowuleixing: '2',
+    huowuleixingname: '',
+    zhuangxiefangshi: '1',
+    zhuangxiefangshiname: '',
+    fukuanfangshi: '2',
+    daishouhuokuan: '2',
+    ddhfh: '2',
+    zhongliang: '2.5',
+    chicun: '2*1*1',
+    zhuangchedate: '2026-06-01',
+    zhuangchetime: '08:30',
+    songdadate: '2026-06-02',
+    songdatime: '18:00',
+    kaipiao: '0',
+    shouhuofangshi: '1',
+    tihuofangshi: '1',
+    fahuofangshi: '1',
+    huidan: '0',
+    ...shipperSession,
+  })
+  const carrierId = carrierSession.personid
+  await post(request, '/App/Zhuanxian/fabuJingjia', {
+    mid: carrierId,
+    fid: orderid,
+    price: '1280',
+    beizhu: '',
+    ...carrierSession,
+  })
+  await post(request, '/App/Huozhu/zhongbiao', { orderid, mid: carrierId, ...shipperSession })
+  const driverTel = freshMobile()
+  await post(request, '/App/Zhuanxian/setSiji', {
+    id: orderid,
+    sijishouji: driverTel,
+    bid: carrierId,
+    ...carrierSession,
+  })
+  const [driverPassword] = await operator('sms', driverTel)
+  const driver = await post(request, '/App/Login/sijiLogin', {
+    tel: driverTel,
+    password: driverPassword,
+    verify: captchaCode(),
+    uuid: crypto.randomUUID(),
+  })
+  const driverSession = { persontel: driverTel, sign: String(driver.sign) }
+  await post(request, '/App/Zhuanxian/startSonghuo', { id: orderid, location: WENZHOU, ...driverSession })
+  await post(request, '/App/Zhuanxian/songda', { id: orderid, location: WENZHOU, ...driverSession })
+
+  // The shipper's records show the delivered order with "确认收货" and "付款".
+  const records = new RecordsScreen(shipperPhone)
+  let listed = serverAnswer(shipperPhone, '/App/Huozhu/fahuolist')
+  await shipperPhone.getByRole('button', { name: '发货记录' }).click()
+  const ordersn: string = (await (await listed).json()).list.find((o: { id: number }) => o.id === orderid).ordersn
+  await expect(records.button(ordersn, '确认收货')).toBeVisible()
+
+  // The freight: the amount screen, the confirmation, a sheet cancelled, then paid; back on the records.
+  await records.button(ordersn, '付款').click()
+  const amount = new AmountScreen(shipperPhone)
+  await expect(amount.heading('支付运费')).toBeVisible()
+  await expect(amount.amount).toHaveValue('0.01')
+  await amount.amount.fill('1280')
+  await shot(shipperPhone, 'pay-freight')
+  const created = serverAnswer(shipperPhone, '/App/Payment/creatOrder')
+  await amount.next.click()
+  expect(await (await created).json()).toMatchObject({ status: 1, info: { fee: 128000 } })
+  const confirm = new PaymentConfirmScreen(shipperPhone)
+  await expect(new Chrome(shipperPhone).title('确认支付')).toBeVisible()
+  await expect(confirm.provider('微信支付')).toBeChecked()
+  const wx = new PaymentSheet(shipperPhone, '微信支付')
+  await confirm.pay.click()
+  await expect(wx.sheet).toBeVisible()
+  await wx.cancel.click()
+  await expect(wx.sheet).toBeHidden()
+  await expect(confirm.pay).toBeVisible()
+  await payWith(shipperPhone, '微信支付', '1280', 'payment-comfirm')
+  await expect(new Chrome(shipperPhone).toast).toBeVisible()
+  await expect(new Chrome(shipperPhone).title('发货记录')).toBeVisible()
+  await expect(records.card(ordersn)).toBeVisible()
+  await expect(amount.heading('支付运费')).toBeHidden()
+
+  // The detail counts the verified freight; then the receipt brings the order to status 4.
+  await records.details(ordersn).click()
+  await expect(new DetailScreen(shipperPhone).line('已付款：')).toHaveText('已付款：1280元')
+  await shipperPhone.getByRole('button', { name: '返回' }).first().click()
+  const received = serverAnswer(shipperPhone, '/App/Huozhu/shouhuo')
+  await records.button(ordersn, '确认收货').click()
+  expect(await (await received).json()).toMatchObject({ status: 1, orderstatus: 4 })
+  await expect(records.button(ordersn, '评价专线')).toBeVisible()
+
+  // The shipper rates the carrier.
+  let form = serverAnswer(shipperPhone, '/App/Huozhu/getPingjiaInfo')
+  await records.button(ordersn, '评价专线').click()
+  const shipperForm = await (await form).json()
+  expect(shipperForm).toMatchObject({ status: 1, orderinfo: { ordersn, company: carrier.company } })
+  const criteria: { name: string }[] = shipperForm.pingjia
+  expect(criteria.length).toBeGreaterThan(1)
+  const rating = new RatingScreen(shipperPhone)
+  await expect(rating.line('承运物流:')).toHaveText('承运物流:' + carrier.company)
+  await expect(rating.line('订单号:')).toHaveText('订单号:' + ordersn)
+  const shipperScores = criteria.map((_, i) => [5, 4, 3, 2, 1][i % 5])
+  await rating.submit.click()
+  await expect(new Chrome(shipperPhone).toast).toHaveText(`请给专线的${criteria[0].name}打分`)
+  await rate(shipperPhone, criteria, shipperScores, '准时送达，包装完好')
+  await shot(shipperPhone, 'pingjia_zhuanxian')
+  let submitted = serverAnswer(shipperPhone, '/App/Huozhu/tijiaoPingjia')
+  listed = serverAnswer(shipperPhone, '/App/Huozhu/fahuolist')
+  await rating.submit.click()
+  expect(await (await submitted).json()).toMatchObject({ status: 1 })
+  await listed
+  await expect(records.button(ordersn, '评价记录')).toBeVisible()
+  await records.button(ordersn, '评价记录').click()
+  await expectHistory(shipperPhone, criteria, shipperScores, '准时送达，包装完好')
+  await shot(shipperPhone, 'pingjiajilu-zhuanxian')
+  await rating.back.click()
+  await expect(records.card(ordersn)).toBeVisible()
+
+  // The carrier rates the shipper from its bid records.
+  const bidRecords = new BidRecordsScreen(carrierPhone)
+  await carrierPhone.getByRole('button', { name: '竞价记录' }).click()
+  await expect(bidRecords.cardFrom(COUNTY.place)).toContainText('当前状态：已确认收货')
+  form = serverAnswer(carrierPhone, '/App/Huozhu/getPingjiaInfo')
+  await bidRecords.button(COUNTY.place, '评价货主').click()
+  const carrierForm = await (await form).json()
+  expect(carrierForm).toMatchObject({ status: 1, orderinfo: { ordersn } })
+  // The carrier rates the shipper on criteria of its own.
+  const carrierCriteria: { name: string }[] = carrierForm.pingjia
+  expect(carrierCriteria.length).toBeGreaterThan(1)
+  const carrierScores = carrierCriteria.map((_, i) => [4, 5][i % 2])
+  await rate(carrierPhone, carrierCriteria, carrierScores, '')
+  submitted = serverAnswer(carrierPhone, '/App/Zhuanxian/tijiaoPingjia')
+  await new RatingScreen(carrierPhone).submit.click()
+  expect(await (await submitted).json()).toMatchObject({ status: 1 })
+  await expect(bidRecords.button(COUNTY.place, '评价记录')).toBeVisible()
+  await bidRecords.button(COUNTY.place, '评价记录').click()
+  await expectHistory(carrierPhone, carrierCriteria, carrierScores, '')
+  await shot(carrierPhone, 'pingjiajilu-carrier')
+  await new RatingScreen(carrierPhone).back.click()
+
+  // The information fee, paid twice with the two providers: the detail shows the total and the contacts.
+  await bidRecords.button(COUNTY.place, '查看详情').click()
+  const detail = new BidDetailScreen(carrierPhone)
+  await expect(detail.line('已支付信息费：')).toHaveText('已支付信息费：0元')
+  for (const [yuan, provider, total] of [
+    ['0.5', '支付宝', '0.5'],
+    ['1', '微信支付', '1.5'],
+  ] as const) {
+    await detail.payFee.click()
+    const fee = new AmountScreen(carrierPhone)
+    await expect(fee.heading('支付信息费')).toBeVisible()
+    await fee.amount.fill(yuan)
+    await fee.next.click()
+    const reloaded = serverAnswer(carrierPhone, '/App/Zhuanxian/getYunshuInfo')
+    await payWith(carrierPhone, provider, yuan)
+    await reloaded
+    await expect(detail.line('已支付信息费：')).toHaveText(`已支付信息费：${total}元`)
+  }
+  await expect(detail.line('联系电话：')).toHaveText([`联系电话：${shipper.tel}`, '联系电话：15822223333'])
+  await expect(detail.line('发货人：')).toHaveText('发货人：郑发货')
+  await shot(carrierPhone, 'jingjiaDetail-paid')
+
+  // The shipper opens the red packet from its user centre, once.
+  await shipperPhone.getByRole('button', { name: '用户资料' }).click()
+  const campaign = serverAnswer(shipperPhone, '/App/Huozhu/hongbao')
+  await shipperPhone.getByRole('button', { name: '红包活动' }).click()
+  expect(await (await campaign).json()).toMatchObject({ status: 1, info: { id: expect.any(Number) } })
+  const packet = new RedPacketScreen(shipperPhone)
+  await expect(packet.heading).toBeVisible()
+  await shot(shipperPhone, 'hongbao')
+  const opened = serverAnswer(shipperPhone, '/App/Huozhu/openHongbao')
+  await packet.closedPacket.click()
+  const draw = await (await opened).json()
+  expect(draw).toMatchObject({ status: 1, record: { jine: expect.stringMatching(/^\d+(\.\d{1,2})?$/) } })
+  await expect(packet.overlayText).toHaveText('￥' + draw.record.jine)
+  await shot(shipperPhone, 'hongbao-open')
+  await packet.take.click()
+  await expect(packet.overlay).toBeHidden()
+  await expect(packet.packetText).toHaveText('￥' + draw.record.jine)
+  await expect(packet.closedPacket).toBeHidden()
+  // Coming back shows it open at once.
+  await shipperPhone.getByRole('button', { name: '返回' }).click()
+  const again = serverAnswer(shipperPhone, '/App/Huozhu/hongbao')
+  await shipperPhone.getByRole('button', { name: '红包活动' }).click()
+  expect(await (await again).json()).toMatchObject({ status: 1, record: { jine: draw.record.jine } })
+  await expect(packet.packetText).toHaveText('￥' + draw.record.jine)
+  await expect(packet.closedPacket).toHaveCount(0)
+
+  expect(errors, 'console errors').toEqual([])
+  await Promise.all([shipperPhone, carrierPhone].map((p) => p.context().close()))
+})

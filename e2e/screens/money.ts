@@ -1,0 +1,103 @@
+import type { Page } from '@playwright/test'
+
+/** 支付运费 and 支付信息费: an amount in yuan and "下一步". */
+export class AmountScreen {
+  constructor(private readonly page: Page) {}
+
+  heading(text: string) {
+    return this.page.getByRole('heading', { name: text })
+  }
+  get amount() {
+    return this.page.getByPlaceholder('付款金额')
+  }
+  get next() {
+    return this.page.getByRole('button', { name: '下一步' })
+  }
+}
+
+/** 确认支付: the amount, the provider rows and the button. */
+export class PaymentConfirmScreen {
+  constructor(private readonly page: Page) {}
+
+  get amount() {
+    return this.page.getByRole('paragraph').filter({ hasText: /^￥/ })
+  }
+  provider(name: '微信支付' | '支付宝') {
+    return this.page.getByRole('radio', { name })
+  }
+  get pay() {
+    return this.page.getByRole('button', { name: '确认支付' })
+  }
+}
+
+/** The sandbox provider's own sheet over the app. */
+export class PaymentSheet {
+  constructor(
+    private readonly page: Page,
+    private readonly provider: '微信支付' | '支付宝',
+  ) {}
+
+  get sheet() {
+    return this.page.getByRole('dialog', { name: this.provider })
+  }
+  get confirm() {
+    return this.sheet.getByRole('button', { name: '确认付款' })
+  }
+  get cancel() {
+    return this.sheet.getByRole('button', { name: '取消' })
+  }
+}
+
+/** 评价专线, 评价货主 and 评价记录: the order box and one star row per criterion. */
+export class RatingScreen {
+  constructor(private readonly page: Page) {}
+
+  line(label: string) {
+    return this.page.getByRole('paragraph').filter({ hasText: label })
+  }
+  criterion(name: string) {
+    return this.page.getByRole('group', { name, exact: true })
+  }
+  /** A star of the form: position 1 to 5 of a criterion. */
+  star(name: string, position: number) {
+    return this.criterion(name).getByRole('button', { name: `${name}${position}星`, exact: true })
+  }
+  /** The filled stars of the history, named by their count ("4星"). */
+  stars(name: string) {
+    return this.criterion(name).getByRole('img')
+  }
+  get text() {
+    return this.page.getByPlaceholder('请输入文字评价')
+  }
+  get submit() {
+    return this.page.getByRole('button', { name: '提交评价' })
+  }
+  get back() {
+    return this.page.getByRole('button', { name: '返回', exact: true }).last()
+  }
+}
+
+/** 红包活动: the packet, its description and the overlay. */
+export class RedPacketScreen {
+  constructor(private readonly page: Page) {}
+
+  get closedPacket() {
+    return this.page.getByRole('button', { name: '打开红包' })
+  }
+  get overlay() {
+    return this.page.getByRole('dialog', { name: '红包' })
+  }
+  get overlayText() {
+    return this.overlay.getByText(/^(￥|红包已抢完)/)
+  }
+  get take() {
+    return this.overlay.getByRole('button', { name: '收下红包' })
+  }
+  get heading() {
+    return this.page.getByRole('heading', { name: '活动说明' })
+  }
+  /** The text on the open packet under the overlay. */
+  get packetText() {
+    return this.page.locator('.packet').getByText(/^(￥|红包已抢完)/)
+  }
+}
