@@ -79,6 +79,13 @@ function worldValues(): string[] {
   ]
 }
 
+/** The other world values of the same kind as `v` (ids for an id, phone numbers for a phone number). */
+function otherValuesLike(v: string | string[] | undefined): string[] {
+  if (typeof v !== 'string' || !worldValues().includes(v)) return []
+  const isTel = (x: string) => x.length === 11
+  return [...new Set(worldValues())].filter((x) => x !== v && isTel(x) === isTel(v))
+}
+
 const scalar = () =>
   fc.oneof(
     { weight: 4, arbitrary: fc.constantFrom(...PAYLOADS, ...worldValues()) },
@@ -232,24 +239,29 @@ async function expectEnvelope(action: AnyAction, who: Who, options: InjectOption
 }
 
 describe('each field of each action, from its rightful caller', () => {
-  const VARIANTS: [string, (v: string | string[] | undefined) => string | string[] | undefined][] = [
-    ['left out', () => undefined],
-    ['sent twice', (v) => [String(v ?? ''), String(v ?? '')]],
-    ['huge', () => '9'.repeat(6000)],
-    ['SQL', () => "1' OR '1'='1"],
+  const VARIANTS: [string, (v: string | string[] | undefined) => (string | string[] | undefined)[]][] = [
+    ['left out', () => [undefined]],
+    ['sent twice', (v) => [[String(v ?? ''), String(v ?? '')]]],
+    ['huge', () => ['9'.repeat(6000)]],
+    ['SQL', () => ["1' OR '1'='1"]],
+    // A field naming a record or a phone gets every other record's id or every other phone in turn.
+    ['other records', (v) => otherValuesLike(v)],
   ]
   test.each(actions.map((a) => [a.path, a] as const))('%s', async (_path, action) => {
     const base = rightful.get(action.path)!
     const who: Who = { fields: base.owner ? identity(base.owner) : {}, live: base.owner !== null }
     for (const key of Object.keys(action.request.shape)) {
       for (const [, vary] of VARIANTS) {
-        const fields: Fields = { ...base.fields }
-        setField(fields, key, vary(base.fields[key]))
-        await expectEnvelope(
-          action,
-          who,
-          request(action, { ...fields, ...who.fields }, action.files ? 'multipart' : 'form', 'photo', new Uint8Array()),
-        )
+        for (const v of vary(base.fields[key])) {
+          const fields: Fields = { ...base.fields }
+          setField(fields, key, v)
+          const body = action.files ? 'multipart' : 'form'
+          await expectEnvelope(
+            action,
+            who,
+            request(action, { ...fields, ...who.fields }, body, 'photo', new Uint8Array()),
+          )
+        }
       }
     }
   })

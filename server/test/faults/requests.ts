@@ -27,6 +27,7 @@ import {
   postShipment,
   form,
   identityOf,
+  type Member,
 } from '../support.ts'
 import { type Actor, identity, orderAt, POSITION, type World } from './world.ts'
 
@@ -286,6 +287,79 @@ export const REQUESTS: Record<string, Build> = {
     intruder: w.otherShipper,
   }),
 
+  // ---- payments ----
+  '/App/Payment/creatOrder': async (_app, w) => ({
+    owner: w.shipper,
+    fields: { fmid: idOf(w.shipper.id), fee: '12.50', fhid: idOf(w.orders[1]), payfor: 'yunfei' },
+    intruder: w.otherShipper,
+  }),
+  '/App/payment/getOrderInfo': async (app, w) => {
+    const { ordersn, fee } = await freightPayment(app, w)
+    return {
+      owner: w.shipper,
+      fields: { ordersn, paytype: 'wxpay', fee: String(fee) },
+      intruder: w.otherShipper,
+    }
+  },
+  '/App/Payment/payCheck': async (app, w) => {
+    const { ordersn, fee } = await freightPayment(app, w)
+    const info = await form(app, '/App/payment/getOrderInfo', {
+      ordersn,
+      paytype: 'wxpay',
+      fee: String(fee),
+      ...identityOf(w.shipper),
+    })
+    const paid = await app.inject({ method: 'POST', url: '/sandbox/pay', payload: info.info as object })
+    if (!paid.json<{ ok: boolean }>().ok) throw new Error(`sandbox pay: ${paid.body}`)
+    return { owner: null, fields: { ordersn, checkfrom: '' } }
+  },
+
+  // ---- ratings and the red packet ----
+  '/App/Huozhu/getPingjiaInfo': async (_app, w) => ({
+    owner: w.shipper,
+    fields: { orderid: idOf(w.orders[4]) },
+    intruder: w.otherShipper,
+  }),
+  '/App/Huozhu/tijiaoPingjia': async (app, w) => {
+    const orderId = await orderAt(app, w, 4)
+    return {
+      owner: w.shipper,
+      fields: await ratingFields(app, w.shipper, orderId, w.carrier),
+      intruder: w.otherShipper,
+    }
+  },
+  '/App/Zhuanxian/tijiaoPingjia': async (app, w) => {
+    const orderId = await orderAt(app, w, 4)
+    return {
+      owner: w.carrier,
+      fields: await ratingFields(app, w.carrier, orderId, w.shipper),
+      intruder: w.otherCarrier,
+    }
+  },
+  '/App/Huozhu/getPingjiaHistory': async (app, w) => {
+    const orderId = await orderAt(app, w, 4)
+    const rated = await form(app, '/App/Huozhu/tijiaoPingjia', {
+      ...(await ratingFields(app, w.shipper, orderId, w.carrier)),
+      ...identityOf(w.shipper),
+    })
+    if (rated.status !== 1) throw new Error(`tijiaoPingjia: ${rated.msg}`)
+    return {
+      owner: w.shipper,
+      fields: { orderid: idOf(orderId), zhuanxianid: idOf(w.carrier.id) },
+      intruder: w.otherShipper,
+    }
+  },
+  '/App/Huozhu/hongbao': memberOwn('userid', 'shipper'),
+  '/App/Huozhu/openHongbao': async (app, w) => {
+    const campaign = await form(app, '/App/Huozhu/hongbao', { userid: idOf(w.shipper.id), ...identityOf(w.shipper) })
+    if (campaign.status !== 1) throw new Error(`hongbao: ${campaign.msg}`)
+    return {
+      owner: w.shipper,
+      fields: { userid: idOf(w.shipper.id), hongbaoid: idOf((campaign.info as { id: number }).id) },
+      intruder: w.otherShipper,
+    }
+  },
+
   // ---- the driver ----
   '/App/Zhuanxian/updateLocation': async (_app, w) => ({
     owner: w.driver,
@@ -312,6 +386,27 @@ export const REQUESTS: Record<string, Build> = {
     fields: { id: idOf(await orderAt(app, w, 2)), location: POSITION },
     intruder: w.otherDriver,
   }),
+}
+
+/** A new freight payment order of the world's shipper on its awarded order, not yet paid. */
+async function freightPayment(app: FastifyInstance, w: World): Promise<{ ordersn: string; fee: number }> {
+  const env = await form(app, '/App/Payment/creatOrder', {
+    fmid: idOf(w.shipper.id),
+    fee: '88.80',
+    fhid: idOf(w.orders[1]),
+    payfor: 'yunfei',
+    ...identityOf(w.shipper),
+  })
+  if (env.status !== 1) throw new Error(`creatOrder: ${env.msg}`)
+  return env.info as { ordersn: string; fee: number }
+}
+
+/** A full rating of the other side of a received order, on the criteria its form lists. */
+async function ratingFields(app: FastifyInstance, rater: Member, orderId: number, rated: Member): Promise<Fields> {
+  const env = await form(app, '/App/Huozhu/getPingjiaInfo', { orderid: idOf(orderId), ...identityOf(rater) })
+  if (env.status !== 1) throw new Error(`getPingjiaInfo: ${env.msg}`)
+  const detail = (env.pingjia as { id: number; name: string }[]).map((c) => ({ ...c, score: 4 }))
+  return { fid: idOf(orderId), mid: idOf(rated.id), detail: JSON.stringify(detail), pingjiatext: '准时送达' }
 }
 
 let samplePhoto: Buffer | undefined

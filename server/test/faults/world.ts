@@ -134,52 +134,73 @@ export const REFUSAL_RECORDS: Record<string, string> = {
 /** Per table, its row count and a digest of its rows; under `files:uploads`, the stored uploads. */
 export type Fingerprint = Map<string, string>
 
-/** Rows inserted, updated or deleted on the app's one connection since it opened, rolled back or not. */
-async function writesSoFar(app: FastifyInstance): Promise<number> {
-  const { rows } = await sql<{ n: number }>`SELECT total_changes() AS n`.execute(app.db)
-  return rows[0].n
-}
-
-async function tableDigests(app: FastifyInstance): Promise<Fingerprint> {
-  const out: Fingerprint = new Map()
-  const tables = await sql<{ name: string }>`
+async function tableNames(app: FastifyInstance): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`
     SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name
   `.execute(app.db)
-  for (const { name } of tables.rows) {
-    // SQLite joins the rows into one text, which is far quicker than handing 45 000 region rows to JS.
-    const cols = await sql<{ name: string }>`SELECT name FROM pragma_table_info(${name})`.execute(app.db)
-    const line = sql.join(
-      cols.rows.filter((c) => !(`${name}.${c.name}` in REFUSAL_RECORDS)).map((c) => sql`quote(${sql.ref(c.name)})`),
-      sql` || ',' || `,
-    )
-    const { rows } = await sql<{ n: number; text: string | null }>`
-      SELECT count(*) AS n, group_concat(line, char(10)) AS text
-      FROM (SELECT ${line} AS line FROM ${sql.table(name)} ORDER BY rowid)
-    `.execute(app.db)
-    const digest = crypto
-      .createHash('sha256')
-      .update(rows[0].text ?? '')
-      .digest('hex')
-    out.set(name, `${rows[0].n}:${digest.slice(0, 16)}`)
-  }
-  return out
+  return rows.map((r) => r.name)
 }
 
-export interface Snapshot {
-  writes: number
-  print: Fingerprint
+async function tableDigest(app: FastifyInstance, name: string): Promise<string> {
+  // SQLite joins the rows into one text, which is far quicker than handing 45 000 region rows to JS.
+  const cols = await sql<{ name: string }>`SELECT name FROM pragma_table_info(${name})`.execute(app.db)
+  const line = sql.join(
+    cols.rows.filter((c) => !(`${name}.${c.name}` in REFUSAL_RECORDS)).map((c) => sql`quote(${sql.ref(c.name)})`),
+    sql` || ',' || `,
+  )
+  const { rows } = await sql<{ n: number; text: string | null }>`
+    SELECT count(*) AS n, group_concat(line, char(10)) AS text
+    FROM (SELECT ${line} AS line FROM ${sql.table(name)} ORDER BY rowid)
+  `.execute(app.db)
+  const digest = crypto
+    .createHash('sha256')
+    .update(rows[0].text ?? '')
+    .digest('hex')
+  return `${rows[0].n}:${digest.slice(0, 16)}`
 }
 
 /**
- * The database and the upload folder as they are now. When no row has been written since `previous`
- * (SQLite's own count of changed rows stands still), its table digests still hold and are reused: that
- * keeps a snapshot per request affordable with the 45 000 region rows.
+ * Temporary triggers on the app's own connection note each table a statement writes to, so that a
+ * snapshot digests only those again. A transaction that is rolled back takes its notes back with it:
+ * its tables are as they were. The triggers live in the connection's temp schema; the database file and
+ * its schema are not touched.
+ */
+async function watchWrites(app: FastifyInstance): Promise<void> {
+  await sql`CREATE TEMP TABLE IF NOT EXISTS written (name TEXT PRIMARY KEY)`.execute(app.db)
+  for (const name of await tableNames(app)) {
+    for (const op of ['INSERT', 'UPDATE', 'DELETE']) {
+      const trigger = sql.id(`written_${name}_${op.toLowerCase()}`)
+      await sql`
+        CREATE TEMP TRIGGER IF NOT EXISTS ${trigger} AFTER ${sql.raw(op)} ON main.${sql.id(name)}
+        BEGIN INSERT OR IGNORE INTO written (name) VALUES (${sql.lit(name)}); END
+      `.execute(app.db)
+    }
+  }
+}
+
+export interface Snapshot {
+  seq: number
+  print: Fingerprint
+}
+
+const latest = new WeakMap<FastifyInstance, number>()
+
+/**
+ * The database and the upload folder as they are now. Given the app's latest snapshot, only the tables
+ * written since are digested again; otherwise every table is.
  */
 export async function snapshot(app: FastifyInstance, previous?: Snapshot): Promise<Snapshot> {
-  const writes = await writesSoFar(app)
-  const print = previous && previous.writes === writes ? new Map(previous.print) : await tableDigests(app)
+  const seq = (latest.get(app) ?? 0) + 1
+  const fresh = !previous || latest.get(app) !== previous.seq
+  if (!latest.has(app)) await watchWrites(app)
+  latest.set(app, seq)
+  const { rows } = await sql<{ name: string }>`DELETE FROM temp.written RETURNING name`.execute(app.db)
+  const print: Fingerprint = fresh ? new Map() : new Map(previous.print)
+  for (const name of fresh ? await tableNames(app) : rows.map((r) => r.name)) {
+    print.set(name, await tableDigest(app, name))
+  }
   print.set('files:uploads', filesUnder(app.config.uploadDir).join('\n'))
-  return { writes, print }
+  return { seq, print }
 }
 
 function filesUnder(dir: string): string[] {
