@@ -1,6 +1,7 @@
 // Builds the Fastify instance: infrastructure plugins first, then the /App/ modules. Used by main.ts to
 // serve and by the tests through inject, so both run the same server.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import adminPlugin from './admin/plugin.ts'
 import type { Config } from './config.ts'
 import { OrderEvents } from './domain/orders.ts'
 import { type ScryptCost, PasswordHasher } from './domain/passwords.ts'
@@ -40,6 +41,8 @@ export interface AppOptions {
   /** Test seam: a cheaper scrypt, so a test file can log in many times. Stored hashes carry their cost. */
   passwordCost?: ScryptCost
   appDist?: string
+  /** The built operator console (default admin/dist). */
+  adminDist?: string
   staticDir?: string
   /** Where new orders are announced after their commit; tests listen here. */
   orderEvents?: OrderEvents
@@ -101,5 +104,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(paymentModule)
   await app.register(ratingsModule)
   await app.register(hongbaoModule)
+  await app.register(adminPlugin, { hasher, adminDist: opts.adminDist })
   return app
 }

@@ -1,21 +1,12 @@
 // The operator's commands for money: the red packet campaign and the list of payments. Part of `commands`
 // in operator.ts.
-import { fenToYuan, yuanToFen } from './domain/money.ts'
+import { fenToYuan } from './domain/money.ts'
 import { listPayments, PURPOSE_NAMES } from './domain/payments.ts'
-import { endCampaign, jineText, startCampaign } from './domain/red-packets.ts'
+import { checkCampaign, endCampaign, jineText, MAX_CAMPAIGN_DETAIL, startCampaign } from './domain/red-packets.ts'
 import { formatShanghai } from './domain/shanghai-time.ts'
 import type { OperatorCommand } from './operator.ts'
 
-const YUAN = /^\d{1,9}(\.\d{1,2})?$/
 const CAMPAIGN_USAGE = 'campaign start <总预算(元)> <最小金额(元)> <最大金额(元)> <活动说明…> | campaign end'
-const MAX_DETAIL_LENGTH = 4000
-
-/** Fen of a positive yuan text with at most two decimals, or null. */
-function fenOf(text: string | undefined): number | null {
-  if (text === undefined || !YUAN.test(text)) return null
-  const fen = yuanToFen(text)
-  return fen > 0 ? fen : null
-}
 
 const STATUS_NAMES = { pending: '待支付', paid: '已支付' } as const
 
@@ -40,20 +31,19 @@ export const moneyCommands: Record<string, OperatorCommand> = {
         out(`用法: npm run operator -- ${CAMPAIGN_USAGE}`)
         return 2
       }
-      const [budgetFen, minFen, maxFen] = [fenOf(budget), fenOf(min), fenOf(max)]
-      if (budgetFen === null || minFen === null || maxFen === null) {
-        out('金额应为大于 0、最多两位小数的元数,例如 500 0.5 8.88')
+      const checked = checkCampaign({ budget, min, max, detail })
+      if (!checked.ok) {
+        out(
+          checked.why === 'amount'
+            ? '金额应为大于 0、最多两位小数的元数,例如 500 0.5 8.88'
+            : checked.why === 'bounds'
+              ? '金额须满足: 最小金额 ≤ 最大金额 ≤ 总预算'
+              : `活动说明不能超过 ${MAX_CAMPAIGN_DETAIL} 个字`,
+        )
         return 1
       }
-      if (minFen > maxFen || maxFen > budgetFen) {
-        out('金额须满足: 最小金额 ≤ 最大金额 ≤ 总预算')
-        return 1
-      }
-      if (detail.length > MAX_DETAIL_LENGTH) {
-        out(`活动说明不能超过 ${MAX_DETAIL_LENGTH} 个字`)
-        return 1
-      }
-      const started = await startCampaign(db, { budgetFen, minFen, maxFen, detail }, now())
+      const { budgetFen, minFen, maxFen } = checked.input
+      const started = await startCampaign(db, checked.input, now())
       if (!started.ok) {
         out(`红包活动 ${started.runningId} 正在进行,请先运行 campaign end`)
         return 1

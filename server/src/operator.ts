@@ -5,20 +5,23 @@ import { pathToFileURL } from 'node:url'
 import { MOBILE } from '@tarrowin/contract'
 import { ConfigError, loadConfig } from './config.ts'
 import { type Db, migrateToLatest, openDatabase } from './db/database.ts'
-import { findDriverByTel, insertDriver, listAccounts } from './domain/accounts.ts'
+import { listAccounts } from './domain/accounts.ts'
+import { MIN_DRIVER_PASSWORD, openDriverAccount } from './domain/driver-accounts.ts'
 import { PasswordHasher } from './domain/passwords.ts'
 import type { PushNotice } from './domain/push-store.ts'
 import {
   APPROVED_NOTICE,
   approveProfile,
   listUnderReview,
+  MAX_REASON_LENGTH,
   queueMemberNotice,
   rejectedNotice,
   rejectProfile,
   type ReviewOutcome,
 } from './domain/reviews.ts'
-import { randomDigits } from './domain/secrets.ts'
 import { moneyCommands } from './operator-money.ts'
+import { adminCommands } from './admin/operator-commands.ts'
+import { readHidden } from './admin/terminal.ts'
 
 export interface OperatorContext {
   db: Db
@@ -30,6 +33,10 @@ export interface OperatorContext {
    * server, which sends it within seconds (or at the phone's next connection).
    */
   notify?: (memberId: number, notice: PushNotice) => Promise<void>
+  /** The process environment (OPERATOR_PASSWORD). */
+  env?: Record<string, string | undefined>
+  /** Asks for a secret at the terminal without echoing it; absent when there is no terminal. */
+  readPassword?: (prompt: string) => Promise<string>
 }
 
 export interface OperatorCommand {
@@ -41,7 +48,6 @@ export interface OperatorCommand {
 
 const ROLE_NAMES = { shipper: '货主', carrier: '专线', driver: '司机' } as const
 const MEMBER_ROLE_NAMES: Record<number, string> = { 1: ROLE_NAMES.carrier, 2: ROLE_NAMES.shipper }
-export const MAX_REASON_LENGTH = 100
 
 function notifier(ctx: OperatorContext): (memberId: number, notice: PushNotice) => Promise<void> {
   return ctx.notify ?? ((memberId, notice) => queueMemberNotice(ctx.db, memberId, notice, ctx.now()))
@@ -98,26 +104,14 @@ export const commands: Record<string, OperatorCommand> = {
         out(`手机号格式不正确: ${tel}`)
         return 1
       }
-      if (given !== undefined && given.length < 6) {
-        out('密码至少 6 位')
+      const opened = await openDriverAccount(db, hasher, { tel, password: given }, now())
+      if (!opened.ok) {
+        out(opened.why === 'exists' ? `司机账号已存在: ${tel}` : `密码至少 ${MIN_DRIVER_PASSWORD} 位`)
         return 1
       }
-      if (await findDriverByTel(db, tel)) {
-        out(`司机账号已存在: ${tel}`)
-        return 1
-      }
-      // No default derived from the phone number: anyone who knows the number could guess it.
-      const password = given ?? randomDigits(8)
-      const passwordHash = await hasher.hash(password)
-      try {
-        const id = await insertDriver(db, { tel, passwordHash, now: now() })
-        out(`已开通司机账号 ${tel} (编号 ${id})`)
-        if (given === undefined) out(`初始密码: ${password}`)
-        return 0
-      } catch {
-        out(`司机账号已存在: ${tel}`)
-        return 1
-      }
+      out(`已开通司机账号 ${tel} (编号 ${opened.id})`)
+      if (opened.generated) out(`初始密码: ${opened.generated}`)
+      return 0
     },
   },
 
@@ -185,6 +179,7 @@ export const commands: Record<string, OperatorCommand> = {
   },
 
   ...moneyCommands,
+  ...adminCommands,
 }
 
 function usageError(out: (line: string) => void, name: string): number {
@@ -227,6 +222,8 @@ async function main(): Promise<void> {
       hasher: new PasswordHasher(),
       now: Date.now,
       out: (line) => console.log(line),
+      env: process.env,
+      readPassword: process.stdin.isTTY ? readHidden : undefined,
     })
     process.exitCode = code
   } finally {

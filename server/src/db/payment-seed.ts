@@ -18,16 +18,20 @@ export const FIRST_CAMPAIGN = {
     '<p>每位用户可拆一次红包，金额 0.50 元至 8.88 元随机，红包总额 500 元，先到先得，抢完为止。</p>',
 }
 
-/** Adds missing criteria; the first campaign only into a database that has never had one. */
+/**
+ * The criteria of a side that has none (the operator edits them in the console, so a removed one must not
+ * come back at the next start); the first campaign only into a database that has never had one.
+ */
 export async function seedPaymentData(db: Db, now: number): Promise<void> {
-  const rows = (Object.entries(RATING_CRITERIA) as [RatedSide, string[]][]).flatMap(([side, names]) =>
-    names.map((name, i) => ({ side, name, position: i + 1 })),
-  )
-  await db
-    .insertInto('rating_criteria')
-    .values(rows)
-    .onConflict((oc) => oc.columns(['side', 'name']).doNothing())
-    .execute()
+  for (const [side, names] of Object.entries(RATING_CRITERIA) as [RatedSide, string[]][]) {
+    const any = await db.selectFrom('rating_criteria').select('id').where('side', '=', side).limit(1).executeTakeFirst()
+    if (any) continue
+    await db
+      .insertInto('rating_criteria')
+      .values(names.map((name, i) => ({ side, name, position: i + 1 })))
+      .onConflict((oc) => oc.columns(['side', 'name']).doNothing())
+      .execute()
+  }
 
   const any = await db.selectFrom('red_packet_campaigns').select('id').limit(1).executeTakeFirst()
   if (!any)

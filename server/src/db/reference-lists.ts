@@ -26,16 +26,23 @@ export const BANKS: [daima: string, name: string][] = [
 /** Common truck lengths in metres, shortest first. */
 export const VEHICLE_LENGTHS = ['3.8', '4.2', '5.2', '6.8', '7.6', '8.6', '9.6', '12.5', '13', '15', '16', '17.5']
 
-/** Adds the entries a database lacks; entries already there (and any the operator added) stay as they are. */
+/**
+ * Fills the lists of a fresh database. A list that has entries is the operator's (the console adds,
+ * renames and removes them), so it is left as it is: a removed entry must not come back at the next start.
+ */
 export async function seedReferenceLists(db: Db): Promise<void> {
-  await db
-    .insertInto('banks')
-    .values(BANKS.map(([daima, name], i) => ({ daima, name, position: i + 1 })))
-    .onConflict((oc) => oc.column('daima').doNothing())
-    .execute()
-  await db
-    .insertInto('vehicle_types')
-    .values(VEHICLE_LENGTHS.map((detail, i) => ({ detail, position: i + 1 })))
-    .onConflict((oc) => oc.column('detail').doNothing())
-    .execute()
+  if (!(await db.selectFrom('banks').select('daima').limit(1).executeTakeFirst())) {
+    await db
+      .insertInto('banks')
+      .values(BANKS.map(([daima, name], i) => ({ daima, name, position: i + 1 })))
+      .onConflict((oc) => oc.column('daima').doNothing())
+      .execute()
+  }
+  if (!(await db.selectFrom('vehicle_types').select('detail').limit(1).executeTakeFirst())) {
+    await db
+      .insertInto('vehicle_types')
+      .values(VEHICLE_LENGTHS.map((detail, i) => ({ detail, position: i + 1 })))
+      .onConflict((oc) => oc.column('detail').doNothing())
+      .execute()
+  }
 }

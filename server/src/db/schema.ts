@@ -14,6 +14,8 @@ export interface MembersTable {
   referrer: string
   /** Why the operator sent the profile back (status 0); null otherwise. */
   review_reason: string | null
+  /** 1: stopped by the operator; its logins and actions are refused, whatever its status. */
+  blocked: Generated<number>
   created_at: number
   updated_at: number
 }
@@ -23,6 +25,8 @@ export interface DriversTable {
   tel: string
   password_hash: string
   status: Generated<number>
+  /** 1: stopped by the operator. */
+  blocked: Generated<number>
   created_at: number
 }
 
@@ -353,6 +357,33 @@ export interface RedPacketDrawsTable {
   created_at: number
 }
 
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  created_at: number
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  token_hash: string
+  operator_id: number
+  created_at: number
+  last_used_at: number
+  ended_at: number | null
+}
+
+/** One change made from the operator console. */
+export interface OperatorAuditTable {
+  id: Generated<number>
+  operator_id: number
+  action: string
+  target: string
+  /** JSON text of an object. */
+  detail: string
+  created_at: number
+}
+
 export interface DB {
   members: MembersTable
   drivers: DriversTable
@@ -383,6 +414,9 @@ export interface DB {
   ratings: RatingsTable
   red_packet_campaigns: RedPacketCampaignsTable
   red_packet_draws: RedPacketDrawsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_audit: OperatorAuditTable
 }
 
 export type Member = Selectable<MembersTable>

@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { type Executor, findDriverByTel, findMemberById, findMemberByTel, insertMember } from './accounts.ts'
+import { requireNotBlocked } from './blocking.ts'
 import { DomainError, type ErrorCode } from './errors.ts'
 import { countEvents, HOUR, recordEvent } from './limits.ts'
 import type { PasswordHasher } from './passwords.ts'
@@ -62,6 +63,7 @@ export async function memberLogin(
   const ok = await deps.hasher.verify(c.password, member?.password_hash)
   if (!member || !ok) throw new DomainError('LOGIN_FAILED')
   await takeBackAttempt(deps, attempt)
+  requireNotBlocked(member)
 
   const now = deps.now()
   const { token, ended } = await deps.db
@@ -82,6 +84,7 @@ export async function driverLogin(deps: LoginDeps, c: Credentials): Promise<Sess
   const ok = await deps.hasher.verify(c.password, driver?.password_hash)
   if (!driver || !ok) throw new DomainError('LOGIN_FAILED')
   await takeBackAttempt(deps, attempt)
+  requireNotBlocked(driver)
 
   const now = deps.now()
   const { token, ended } = await deps.db
@@ -107,6 +110,7 @@ export async function autoLogin(
   const token = await findLiveToken(deps.db, 'member', a.sign)
   const member = token && token.subject_id === a.userid ? await findMemberById(deps.db, a.userid) : undefined
   if (!token || !member) throw new DomainError('SESSION_INVALID')
+  requireNotBlocked(member)
   await touchToken(deps.db, token.id, deps.now(), a.clientid || undefined)
   return { info: { status: member.status, pushswitch: member.pushswitch }, sign: a.sign }
 }

@@ -9,7 +9,7 @@ import { ACCOUNT_STATE } from './reviews.ts'
 export type ProfileRole = 'shipper' | 'carrier'
 
 /** Document names as the refusal for a missing one names them. */
-const DOCUMENT_NAMES: Record<DocumentType, string> = {
+export const DOCUMENT_NAMES: Record<DocumentType, string> = {
   zhizhao: '营业执照',
   shenfenzheng: '身份证',
   jiashizheng: '驾驶证',

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto'
 import type { Executor } from './accounts.ts'
 import { DomainError, isUniqueViolation } from './errors.ts'
+import { yuanToFen } from './money.ts'
 
 /** "3.28", "0.50": the amount won, always with its fen. */
 export function jineText(fen: number): string {
@@ -95,6 +96,30 @@ export interface CampaignInput {
   minFen: number
   maxFen: number
   detail: string
+}
+
+export const MAX_CAMPAIGN_DETAIL = 4000
+const YUAN = /^\d{1,9}(\.\d{1,2})?$/
+
+/** Fen of a positive yuan text with at most two decimals, or null. */
+function fenOf(text: string | undefined): number | null {
+  if (text === undefined || !YUAN.test(text)) return null
+  const fen = yuanToFen(text)
+  return fen > 0 ? fen : null
+}
+
+export type CampaignCheck = { ok: true; input: CampaignInput } | { ok: false; why: 'amount' | 'bounds' | 'detail' }
+
+/**
+ * A campaign as the operator types it (amounts in yuan): every amount positive with at most two decimals,
+ * the smallest packet no larger than the largest, the largest no larger than the budget.
+ */
+export function checkCampaign(t: { budget?: string; min?: string; max?: string; detail: string }): CampaignCheck {
+  const [budgetFen, minFen, maxFen] = [fenOf(t.budget), fenOf(t.min), fenOf(t.max)]
+  if (budgetFen === null || minFen === null || maxFen === null) return { ok: false, why: 'amount' }
+  if (minFen > maxFen || maxFen > budgetFen) return { ok: false, why: 'bounds' }
+  if (t.detail.length > MAX_CAMPAIGN_DETAIL) return { ok: false, why: 'detail' }
+  return { ok: true, input: { budgetFen, minFen, maxFen, detail: t.detail } }
 }
 
 export type CampaignStart = { ok: true; id: number } | { ok: false; runningId: number }

@@ -8,6 +8,9 @@ import { currentSession } from './sessions.ts'
 /** Account states: 0 incomplete or sent back, 1 cleared, 3 under review; any other value is blocked. */
 export const ACCOUNT_STATE = { incomplete: 0, normal: 1, review: 3 } as const
 
+/** The longest reason a profile is sent back with: it is shown in one refusal line on the phone. */
+export const MAX_REASON_LENGTH = 100
+
 /**
  * Lets a cleared account through and refuses any other, saying why: under review, sent back (with the
  * operator's reason), never completed, or blocked.

@@ -47,6 +47,7 @@ export const REFUSALS: Record<ErrorCode, RefusalText> = {
   PROFILE_REJECTED: { msg: '资料审核未通过', http: 403, withDetail: (reason) => `资料审核未通过:${reason}` },
   ACCOUNT_UNDER_REVIEW: { msg: '账号资料审核中,无法使用此功能哦', http: 403 },
   ACCOUNT_ABNORMAL: { msg: '账号异常,无法使用此功能', http: 403 },
+  ACCOUNT_BLOCKED: { msg: '账号已被停用,请联系客服', http: 403 },
   IMAGE_MISSING: { msg: '请选择要上传的图片', http: 400 },
   IMAGE_TOO_LARGE: { msg: '图片不能超过10MB', http: 413 },
   IMAGE_NOT_SUPPORTED: { msg: '只能上传 JPG、PNG 或 WebP 图片', http: 415 },

@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Identity } from '@tarrowin/contract'
 import type { Driver, Member } from '../db/schema.ts'
 import { findDriverById, findMemberById, USERTYPE } from '../domain/accounts.ts'
+import { requireNotBlocked } from '../domain/blocking.ts'
 import { DomainError } from '../domain/errors.ts'
 import { findLiveToken, touchToken } from '../domain/sessions.ts'
 
@@ -52,6 +53,8 @@ export default fp(
         const token = persontel ? await findLiveToken(fastify.db, 'driver', sign) : undefined
         const driver = token && (await findDriverById(fastify.db, token.subject_id))
         if (!token || !driver || driver.tel !== persontel) throw invalid()
+        // A session that a login racing the block started is refused here too.
+        requireNotBlocked(driver)
         if (now - token.last_used_at > TOUCH_EVERY) await touchToken(fastify.db, token.id, now)
         return { kind: 'driver', driver, tokenId: token.id } as CallerOf<I>
       }
@@ -61,6 +64,7 @@ export default fp(
       const member =
         token && token.subject_id === Number(personid) && (await findMemberById(fastify.db, token.subject_id))
       if (!token || !member) throw invalid()
+      requireNotBlocked(member)
       if (identity === 'shipper' && member.usertype !== USERTYPE.shipper) throw new DomainError('WRONG_ROLE')
       if (identity === 'carrier' && member.usertype !== USERTYPE.carrier) throw new DomainError('WRONG_ROLE')
       if (now - token.last_used_at > TOUCH_EVERY) await touchToken(fastify.db, token.id, now)

@@ -8,6 +8,7 @@ import * as m005 from './005_orders.ts'
 import * as m006 from './006_market.ts'
 import * as m007 from './007_delivery.ts'
 import * as m008 from './008_payments.ts'
+import * as m009 from './009_admin.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_market': m006,
   '007_delivery': m007,
   '008_payments': m008,
+  '009_admin': m009,
 }

@@ -1,0 +1,150 @@
+// Operator accounts and their console sessions. The browser holds a 256-bit token in an HttpOnly cookie;
+// we keep only its SHA-256, and a session dies at logout or after 12 hours without a request. Failed logins
+// are limited per name and per address, counted up front as the phones' logins are.
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from '../db/database.ts'
+import type { Executor } from '../domain/accounts.ts'
+import { isUniqueViolation } from '../domain/errors.ts'
+import { countEvents, HOUR, MINUTE, recordEvent } from '../domain/limits.ts'
+import type { PasswordHasher } from '../domain/passwords.ts'
+import { newSecret, sha256 } from '../domain/secrets.ts'
+import { Refusal } from '../plugins/errors.ts'
+
+export const COOKIE = 'tarrowin_admin'
+export const COOKIE_PATH = '/admin'
+export const SESSION_IDLE = 12 * HOUR
+// Recording every use would turn each read into a write; a minute's precision is enough.
+const TOUCH_EVERY = MINUTE
+
+export const FAILED_LOGINS_PER_NAME_HOUR = 10
+export const FAILED_LOGINS_PER_ADDRESS_HOUR = 50
+export const MIN_OPERATOR_PASSWORD = 10
+/** Letters (Chinese too), digits and . _ -, 2 to 32 of them: a name that reads plainly in the audit. */
+export const OPERATOR_NAME = /^[\p{L}\p{N}._-]{2,32}$/u
+
+export const NOT_LOGGED_IN = '请先登录'
+const LOGIN_FAILED = '账号或密码错误'
+const LOGIN_LOCKED = '登录失败次数过多,请稍后再试'
+
+export interface Operator {
+  id: number
+  name: string
+}
+
+export type OperatorCreation = { ok: true; id: number } | { ok: false; why: 'bad-name' | 'short-password' | 'exists' }
+
+export async function createOperator(
+  db: Executor,
+  hasher: PasswordHasher,
+  o: { name: string; password: string },
+  now: number,
+): Promise<OperatorCreation> {
+  if (!OPERATOR_NAME.test(o.name)) return { ok: false, why: 'bad-name' }
+  if (o.password.length < MIN_OPERATOR_PASSWORD) return { ok: false, why: 'short-password' }
+  const passwordHash = await hasher.hash(o.password)
+  try {
+    const row = await db
+      .insertInto('operators')
+      .values({ name: o.name, password_hash: passwordHash, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { ok: true, id: row.id }
+  } catch (err) {
+    if (isUniqueViolation(err)) return { ok: false, why: 'exists' }
+    throw err
+  }
+}
+
+/**
+ * Checks the name and password and starts a session; returns the operator and the token for the cookie.
+ * An unknown name costs the same work as a wrong password and gets the same answer.
+ */
+export async function operatorLogin(
+  db: Db,
+  hasher: PasswordHasher,
+  c: { name: string; password: string; address: string },
+  now: number,
+): Promise<{ operator: Operator; token: string }> {
+  const attempt = await db.transaction().execute(async (trx) => {
+    const since = now - HOUR
+    if (
+      (await countEvents(trx, 'admin-login:name', c.name, since)) >= FAILED_LOGINS_PER_NAME_HOUR ||
+      (await countEvents(trx, 'admin-login:address', c.address, since)) >= FAILED_LOGINS_PER_ADDRESS_HOUR
+    ) {
+      throw new Refusal(429, LOGIN_LOCKED)
+    }
+    return [
+      await recordEvent(trx, 'admin-login:name', c.name, now),
+      await recordEvent(trx, 'admin-login:address', c.address, now),
+    ]
+  })
+  const row = await db.selectFrom('operators').selectAll().where('name', '=', c.name).executeTakeFirst()
+  const ok = await hasher.verify(c.password, row?.password_hash)
+  if (!row || !ok) throw new Refusal(400, LOGIN_FAILED)
+  await db.deleteFrom('rate_events').where('id', 'in', attempt).execute()
+
+  const token = newSecret()
+  await db
+    .insertInto('operator_sessions')
+    .values({ token_hash: sha256(token), operator_id: row.id, created_at: now, last_used_at: now })
+    .execute()
+  return { operator: { id: row.id, name: row.name }, token }
+}
+
+/** The operator of a live session, or undefined; marks the session used. */
+export async function sessionOperator(db: Executor, token: string, now: number): Promise<Operator | undefined> {
+  const s = await db
+    .selectFrom('operator_sessions as s')
+    .innerJoin('operators as o', 'o.id', 's.operator_id')
+    .select(['s.id as sessionId', 's.last_used_at', 'o.id', 'o.name'])
+    .where('s.token_hash', '=', sha256(token))
+    .where('s.ended_at', 'is', null)
+    .executeTakeFirst()
+  if (!s || now - s.last_used_at > SESSION_IDLE) return undefined
+  if (now - s.last_used_at > TOUCH_EVERY) {
+    await db.updateTable('operator_sessions').set({ last_used_at: now }).where('id', '=', s.sessionId).execute()
+  }
+  return { id: s.id, name: s.name }
+}
+
+export async function endSession(db: Executor, token: string, now: number): Promise<void> {
+  await db
+    .updateTable('operator_sessions')
+    .set({ ended_at: now })
+    .where('token_hash', '=', sha256(token))
+    .where('ended_at', 'is', null)
+    .execute()
+}
+
+const TOKEN = /^[A-Za-z0-9_-]{16,128}$/
+
+/** The session token of the request's cookie, if it carries a well-formed one. */
+export function cookieToken(request: FastifyRequest): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=')
+    if (eq < 0 || part.slice(0, eq).trim() !== COOKIE) continue
+    const value = part.slice(eq + 1).trim()
+    if (TOKEN.test(value)) return value
+  }
+  return undefined
+}
+
+function cookie(request: FastifyRequest, value: string, extra: string[]): string {
+  const https = request.protocol === 'https' || request.server.config.publicBaseUrl.startsWith('https:')
+  return [
+    `${COOKIE}=${value}`,
+    `Path=${COOKIE_PATH}`,
+    'HttpOnly',
+    'SameSite=Strict',
+    ...(https ? ['Secure'] : []),
+    ...extra,
+  ].join('; ')
+}
+
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
+  reply.header('set-cookie', cookie(request, token, []))
+}
+
+export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('set-cookie', cookie(request, '', ['Max-Age=0']))
+}

@@ -1,0 +1,77 @@
+// Builders for the console's tests: an operator account made by the command line, its login through the
+// API, and JSON requests that carry the session cookie as the console's pages do.
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { commands } from '../../src/operator.ts'
+import { type Envelope, operatorContext } from '../support.ts'
+
+export const OPERATOR_PASSWORD = 'desk-password-1'
+
+let counter = 0
+
+/** Opens an operator account with the command line; returns its name. */
+export async function addOperator(app: FastifyInstance, name = `op${++counter}`): Promise<string> {
+  const { ctx, lines } = operatorContext(app)
+  const code = await commands['add-operator'].run({ ...ctx, env: { OPERATOR_PASSWORD } }, [name])
+  if (code !== 0) throw new Error(lines.join('\n'))
+  return name
+}
+
+export interface Desk {
+  name: string
+  /** The Cookie header of the session. */
+  cookie: string
+  get(url: string): Promise<{ http: number; env: Envelope }>
+  post(url: string, body?: unknown, extra?: Partial<InjectOptions>): Promise<{ http: number; env: Envelope }>
+}
+
+export async function request(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  url: string,
+  { cookie, body, ...extra }: { cookie?: string; body?: unknown } & Partial<InjectOptions> = {},
+): Promise<{ http: number; env: Envelope; headers: Record<string, unknown> }> {
+  const res = await app.inject({
+    method,
+    url,
+    ...(method === 'POST' ? { payload: JSON.stringify(body ?? {}) } : {}),
+    ...extra,
+    headers: {
+      ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
+      ...(cookie ? { cookie } : {}),
+      ...extra.headers,
+    },
+  })
+  return { http: res.statusCode, env: res.json() as Envelope, headers: res.headers }
+}
+
+/** Logs in through the API; returns the Cookie header to send back. */
+export async function login(app: FastifyInstance, name: string, password = OPERATOR_PASSWORD): Promise<string> {
+  const res = await request(app, 'POST', '/admin/api/login', { body: { name, password } })
+  if (res.env.status !== 1) throw new Error(`login: ${res.env.msg}`)
+  const set = String(res.headers['set-cookie'])
+  return set.split(';')[0]
+}
+
+/** A logged-in operator at the console. */
+export async function desk(app: FastifyInstance, name?: string): Promise<Desk> {
+  const n = await addOperator(app, name)
+  const cookie = await login(app, n)
+  return {
+    name: n,
+    cookie,
+    get: (url) => request(app, 'GET', url, { cookie }),
+    post: (url, body, extra) => request(app, 'POST', url, { cookie, body, ...extra }),
+  }
+}
+
+/** The audit records of a target, oldest first, as the database holds them. */
+export async function auditOf(app: FastifyInstance, target: string) {
+  const rows = await app.db
+    .selectFrom('operator_audit as a')
+    .innerJoin('operators as o', 'o.id', 'a.operator_id')
+    .select(['o.name', 'a.action', 'a.target', 'a.detail', 'a.created_at'])
+    .where('a.target', '=', target)
+    .orderBy('a.id')
+    .execute()
+  return rows.map((r) => ({ ...r, detail: JSON.parse(r.detail) as Record<string, unknown> }))
+}
