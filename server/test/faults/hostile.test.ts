@@ -62,6 +62,9 @@ const PAYLOADS = [
   '{"__proto__":{"polluted":1}}',
   '中'.repeat(400),
   'x'.repeat(5000),
+  // Over the multipart field limit, and over the whole form's limit.
+  'x'.repeat(9000),
+  '9'.repeat(70_000),
   '\uD83D\uDE00'.repeat(50),
 ]
 
@@ -299,6 +302,81 @@ describe.each(actions.map((a) => [a.path, a] as const))('%s', (_path, action) =>
         },
       ),
       { numRuns: RUNS },
+    )
+  })
+})
+
+describe("the payment provider's confirmation", () => {
+  test('takes any JSON without a 5xx, pays nothing it did not sign, and a refusal changes nothing', async () => {
+    const me = identity(w.shipper)
+    const created = await app.inject({
+      method: 'POST',
+      url: '/App/Payment/creatOrder',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: encodeForm({
+        fmid: String(w.shipper.id),
+        fee: '66.60',
+        fhid: String(w.orders[1]),
+        payfor: 'yunfei',
+        ...me,
+      }),
+    })
+    const { ordersn, fee } = created.json<{ info: { ordersn: string; fee: number } }>().info
+    const signed = await app.inject({
+      method: 'POST',
+      url: '/App/payment/getOrderInfo',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: encodeForm({ ordersn, paytype: 'wxpay', fee: String(fee), ...me }),
+    })
+    const info = signed.json<{ info: Record<string, unknown> }>().info
+    const keys = Object.keys(info)
+    // The signed order information with fields changed, left out or added, or anything at all.
+    const tampered = fc.oneof(
+      {
+        weight: 3,
+        arbitrary: fc
+          .dictionary(fc.constantFrom(...keys, '__proto__', 'extra'), fc.option(fc.jsonValue(), { nil: undefined }), {
+            minKeys: 1,
+            maxKeys: 3,
+          })
+          .map((changes) => {
+            const out: Record<string, unknown> = { ...info }
+            for (const [k, v] of Object.entries(changes)) {
+              if (v === undefined) delete out[k]
+              else Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true })
+            }
+            return JSON.stringify(out)
+          }),
+      },
+      { weight: 1, arbitrary: fc.jsonValue().map((v) => JSON.stringify(v)) },
+      { weight: 1, arbitrary: fc.string({ unit: 'binary', maxLength: 60 }) },
+    )
+
+    await fc.assert(
+      fc.asyncProperty(tampered, async (payload) => {
+        const before = await snapshot(app, last)
+        const res = await app.inject({
+          method: 'POST',
+          url: '/sandbox/pay',
+          headers: { 'content-type': 'application/json' },
+          payload,
+        })
+        const after = await snapshot(app, before)
+        last = after
+        expect(res.statusCode).toBeLessThan(500)
+        const reply = JSON.parse(res.body) as { ok?: unknown; msg?: unknown; status?: unknown }
+        // The provider's own shape, or the envelope where the body is not even JSON.
+        if (reply.ok === true) {
+          // Only the order information as it was signed pays (fields it does not know are ignored).
+          const sent = JSON.parse(payload) as Record<string, unknown>
+          expect(Object.fromEntries(keys.map((k) => [k, sent[k]]))).toEqual(info)
+          return
+        }
+        expect(typeof reply.msg).toBe('string')
+        expect(reply.msg).toMatch(CHINESE)
+        expect(changed(before, after)).toEqual([])
+      }),
+      { numRuns: RUNS * 10 },
     )
   })
 })
