@@ -70,6 +70,8 @@ export interface TestAppOptions {
   /** Use the real outbox (sms_outbox table) instead of the capturing sender. */
   outbox?: boolean
   appDist?: string
+  /** The built operator console; tests of its pages give their own. */
+  adminDist?: string
   staticDir?: string
   /** Runs before ready: a test may add routes of its own here. */
   beforeReady?: (app: FastifyInstance) => void
@@ -94,6 +96,7 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<FastifyIn
     smsSender: sms ?? undefined,
     passwordCost: CHEAP_COST,
     appDist: opts.appDist,
+    adminDist: opts.adminDist,
     staticDir: opts.staticDir,
     orderEvents: opts.orderEvents,
   })

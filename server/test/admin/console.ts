@@ -2,7 +2,7 @@
 // API, and JSON requests that carry the session cookie as the console's pages do.
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { commands } from '../../src/operator.ts'
-import { type Envelope, operatorContext } from '../support.ts'
+import { type Envelope, form, identityOf, type Member, operatorContext } from '../support.ts'
 
 export const OPERATOR_PASSWORD = 'desk-password-1'
 
@@ -21,14 +21,18 @@ export interface Desk {
   /** The Cookie header of the session. */
   cookie: string
   get(url: string): Promise<{ http: number; env: Envelope }>
-  post(url: string, body?: unknown, extra?: Partial<InjectOptions>): Promise<{ http: number; env: Envelope }>
+  post(
+    url: string,
+    body?: unknown,
+    extra?: Omit<Partial<InjectOptions>, 'body'>,
+  ): Promise<{ http: number; env: Envelope }>
 }
 
 export async function request(
   app: FastifyInstance,
   method: 'GET' | 'POST',
   url: string,
-  { cookie, body, ...extra }: { cookie?: string; body?: unknown } & Partial<InjectOptions> = {},
+  { cookie, body, ...extra }: { cookie?: string; body?: unknown } & Omit<Partial<InjectOptions>, 'body'> = {},
 ): Promise<{ http: number; env: Envelope; headers: Record<string, unknown> }> {
   const res = await app.inject({
     method,
@@ -74,4 +78,50 @@ export async function auditOf(app: FastifyInstance, target: string) {
     .orderBy('a.id')
     .execute()
   return rows.map((r) => ({ ...r, detail: JSON.parse(r.detail) as Record<string, unknown> }))
+}
+
+/** A freight or information-fee payment carried through to the provider's confirmation, as the phone does it. */
+export async function pay(app: FastifyInstance, m: Member, orderId: number, fee: string, payfor = 'yunfei') {
+  const created = await form(app, '/App/Payment/creatOrder', {
+    fmid: String(m.id),
+    fee,
+    fhid: String(orderId),
+    payfor,
+    ...identityOf(m),
+  })
+  if (created.status !== 1) throw new Error(`creatOrder: ${created.msg}`)
+  const { ordersn, fee: fen } = created.info as { ordersn: string; fee: number }
+  const signed = await form(app, '/App/payment/getOrderInfo', {
+    ordersn,
+    paytype: 'alipay',
+    fee: String(fen),
+    ...identityOf(m),
+  })
+  if (signed.status !== 1) throw new Error(`getOrderInfo: ${signed.msg}`)
+  const res = await app.inject({ method: 'POST', url: '/sandbox/pay', payload: signed.info as object })
+  if (!(res.json() as { ok: boolean }).ok) throw new Error(`sandbox: ${res.body}`)
+  return ordersn
+}
+
+/** The member's rating of the other side of a received order, every criterion with `score` stars. */
+export async function rate(
+  app: FastifyInstance,
+  m: Member,
+  side: 'shipper' | 'carrier',
+  orderId: number,
+  ratedId: number,
+  score: number,
+  text = '',
+) {
+  const form1 = await form(app, '/App/Huozhu/getPingjiaInfo', { orderid: String(orderId), ...identityOf(m) })
+  const detail = (form1.pingjia as { id: number; name: string }[]).map((c) => ({ ...c, score }))
+  const path = side === 'shipper' ? '/App/Huozhu/tijiaoPingjia' : '/App/Zhuanxian/tijiaoPingjia'
+  const env = await form(app, path, {
+    fid: String(orderId),
+    mid: String(ratedId),
+    detail: JSON.stringify(detail),
+    pingjiatext: text,
+    ...identityOf(m),
+  })
+  if (env.status !== 1) throw new Error(`tijiaoPingjia: ${env.msg}`)
 }
