@@ -231,7 +231,7 @@ describe('reference lists', () => {
     expect(await lists()).toEqual(before)
   })
 
-  test('rating criteria can be removed (given ratings keep theirs), but not the last one; the seed leaves them', async () => {
+  test('rating criteria can be removed (given ratings keep theirs), but not the last one; the seed brings back no removed entry', async () => {
     const criteria = (await lists())['shipper-criteria']
     for (const c of criteria.slice(1)) {
       expect((await d.post('/admin/api/lists/shipper-criteria/remove', { key: c.key })).env.status).toBe(1)
@@ -240,7 +240,9 @@ describe('reference lists', () => {
       http: 409,
       env: { msg: '列表至少保留一项' },
     })
+    expect((await d.post('/admin/api/lists/banks/remove', { key: '318' })).env.status).toBe(1)
     await seed(app.db)
     expect((await lists())['shipper-criteria']).toEqual([criteria[0]])
+    expect((await lists()).banks.some((b) => b.key === '318')).toBe(false)
   })
 })

@@ -126,6 +126,31 @@ describe('blocking a member', () => {
     ])
   })
 
+  test('the audit screen lists the changes to a record, newest first, with who made them', async () => {
+    const m = await registerShipper(app)
+    const other = await desk(app)
+    await d.post(`/admin/api/members/${m.id}/block`, { reason: '核实身份' })
+    await other.post(`/admin/api/members/${m.id}/unblock`)
+    const { env } = await d.get(`/admin/api/audit?target=member:${m.id}`)
+    expect(env).toMatchObject({ status: 1, total: 2 })
+    expect(env.list).toEqual([
+      expect.objectContaining({
+        operator: expect.objectContaining({ name: other.name }),
+        action: 'member.unblock',
+        target: `member:${m.id}`,
+        detail: {},
+      }),
+      expect.objectContaining({
+        operator: expect.objectContaining({ name: d.name }),
+        action: 'member.block',
+        detail: { reason: '核实身份' },
+      }),
+    ])
+    const blocks = (await d.get('/admin/api/audit?action=member.block&pageSize=100')).env.list as { action: string }[]
+    expect(blocks.length).toBeGreaterThan(0)
+    expect(blocks.every((a) => a.action === 'member.block')).toBe(true)
+  })
+
   test('a member that is not there, or a long reason, is refused', async () => {
     expect((await d.post('/admin/api/members/999999/block')).http).toBe(404)
     const m = await registerShipper(app)
