@@ -39,7 +39,7 @@ export default defineConfig(
 
   // The app runs in the browser; its build and test configs run in Node.
   {
-    files: ['app/**/*.{ts,vue,js,mjs}'],
+    files: ['app/**/*.{ts,vue,js,mjs}', 'admin/**/*.{ts,vue}'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {
@@ -47,6 +47,7 @@ export default defineConfig(
       'app/build/**',
       'app/test/**',
       'app/*.config.ts',
+      'admin/*.config.ts',
       'server/**',
       'contract/**',
       'scripts/**',

@@ -1,5 +1,6 @@
 // `npm start`: the whole marketplace in one process. Builds the app first when app/dist is missing or older
-// than a source of the app or of the contract, then runs the server, which serves the built app.
+// than a source of the app or of the contract (the operator console likewise from admin/), then runs the
+// server, which serves both.
 // Settings come from the environment (server/src/config.ts), e.g. `HOST=0.0.0.0 npm start` for a phone.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -20,21 +21,30 @@ function newestMtime(dir) {
   return newest
 }
 
-function appBuildReason() {
-  const stamp = path.join(ROOT, 'app/dist/index.html')
-  if (!fs.existsSync(stamp)) return 'app/dist 不存在 (app not built yet)'
+/** What to build before the server starts: the phone app and the operator console, each served from its dist. */
+const TARGETS = [
+  { workspace: 'app', label: '网页应用', sources: ['app', 'contract/src'] },
+  { workspace: 'admin', label: '运营后台', sources: ['admin'] },
+]
+
+function buildReason({ workspace, sources }) {
+  const stamp = path.join(ROOT, workspace, 'dist/index.html')
+  if (!fs.existsSync(stamp)) return `${workspace}/dist 不存在 (${workspace} not built yet)`
   const built = fs.statSync(stamp).mtimeMs
-  const sources = Math.max(newestMtime(path.join(ROOT, 'app')), newestMtime(path.join(ROOT, 'contract/src')))
-  return sources > built ? 'app/dist 早于源文件 (sources changed since the last build)' : null
+  const newest = Math.max(...sources.map((dir) => newestMtime(path.join(ROOT, dir))))
+  return newest > built ? `${workspace}/dist 早于源文件 (sources changed since the last build)` : null
 }
 
 async function main() {
-  const reason = appBuildReason()
-  if (reason) {
-    console.log(`构建网页应用: ${reason}`)
-    const code = await runNpm(['run', 'build', '-w', 'app'])
+  for (const target of TARGETS) {
+    const reason = buildReason(target)
+    if (!reason) continue
+    console.log(`构建${target.label}: ${reason}`)
+    const code = await runNpm(['run', 'build', '-w', target.workspace])
     if (code !== 0) {
-      console.error('网页应用构建失败,服务器未启动 (the app build failed; the server was not started)')
+      console.error(
+        `${target.label}构建失败,服务器未启动 (the ${target.workspace} build failed; the server was not started)`,
+      )
       process.exit(code)
     }
   }

@@ -1,4 +1,5 @@
-// `npm test`: every test of the repository, in order: types, screen logic, server, app build, browser tests.
+// `npm test`: every test of the repository, in order: types, screen logic, server, the builds of the app and the
+// operator console, browser tests.
 // The output of each step streams through; test counts are read from it for the summary at the end.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -53,6 +54,7 @@ const steps = [
   { name: 'app tests', args: ['test', '-w', 'app'], tests: true },
   { name: 'server tests', args: ['test', '-w', 'server'], tests: true },
   { name: 'app build', args: ['run', 'build', '-w', 'app'] },
+  { name: 'admin build', args: ['run', 'build', '-w', 'admin'] },
   {
     name: 'browser tests',
     args: ['run', 'test:e2e'],

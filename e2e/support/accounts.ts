@@ -22,8 +22,8 @@ export async function accepted(request: APIRequestContext, action: string, form:
   return reply
 }
 
-/** A shipper or line carrier with a cleared profile, in the county `citycode`; its session is the registration's. */
-export async function clearedAccount(
+/** A shipper or line carrier whose profile in the county `citycode` is saved and under review. */
+export async function accountUnderReview(
   request: APIRequestContext,
   role: 'shipper' | 'carrier',
   tel: string,
@@ -66,6 +66,18 @@ export async function clearedAccount(
     ...(role === 'carrier' ? { zhuanxiantype: '2', chexing: '' } : { email: '', kaipiao: '', status: '3' }),
     ...session,
   })
-  expect((await operator('approve', tel)).join('\n')).toContain(tel)
   return { tel, company, session }
+}
+
+/** A shipper or line carrier with a cleared profile, in the county `citycode`; its session is the registration's. */
+export async function clearedAccount(
+  request: APIRequestContext,
+  role: 'shipper' | 'carrier',
+  tel: string,
+  password: string,
+  citycode: string,
+): Promise<{ tel: string; company: string; session: Session }> {
+  const account = await accountUnderReview(request, role, tel, password, citycode)
+  expect((await operator('approve', tel)).join('\n')).toContain(tel)
+  return account
 }

@@ -36,11 +36,10 @@ export const captchaCode = (): string => {
 function watchErrors(page: Page, errors: string[]): void {
   page.on('console', (m) => {
     if (m.type() !== 'error') return
-    // A refusal of an /App/ action carries a 4xx status with its envelope; the browser reports every such
-    // answer as a failed load, though the app shows the refusal as it should.
-    const refusal =
-      /status of 4\d\d/.test(m.text()) &&
-      new URL(m.location().url || 'about:blank', 'http://x').pathname.startsWith('/App/')
+    // A refusal of an /App/ action (or of the console's API) carries a 4xx status with its envelope; the
+    // browser reports every such answer as a failed load, though the page shows the refusal as it should.
+    const path = new URL(m.location().url || 'about:blank', 'http://x').pathname
+    const refusal = /status of 4\d\d/.test(m.text()) && (path.startsWith('/App/') || path.startsWith('/admin/api/'))
     if (!refusal) errors.push(`console: ${m.text()} (${m.location().url})`)
   })
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`))
