@@ -77,15 +77,17 @@ async function pushesBefore(phone: PushPhone, clientid: string): Promise<Frame[]
   app.push.toClients([clientid], { title, content: '', payload: {} })
   await vi.waitFor(() => expect(phone.pushes().some((f) => f.title === title)).toBe(true))
   const all = phone.pushes()
-  return all
-    .slice(
-      0,
-      all.findIndex((f) => f.title === title),
-    )
-    .filter((f) => !String(f.title).startsWith('marker-'))
-    // The operator's approval notice is stored by the command line and sent by the gateway's periodic pick-up,
-    // so it may land at any moment; it is not what these tests look at.
-    .filter((f) => !String(f.title).startsWith('资料审核'))
+  return (
+    all
+      .slice(
+        0,
+        all.findIndex((f) => f.title === title),
+      )
+      .filter((f) => !String(f.title).startsWith('marker-'))
+      // The operator's approval notice is stored by the command line and sent by the gateway's periodic pick-up,
+      // so it may land at any moment; it is not what these tests look at.
+      .filter((f) => !String(f.title).startsWith('资料审核'))
+  )
 }
 
 const payloadOf = (f: Frame) => JSON.parse(f.payload as string) as Record<string, unknown>
