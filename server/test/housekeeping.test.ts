@@ -39,3 +39,28 @@ test('failed-login counters and SMS codes older than a day are dropped, younger 
   expect(before.codes).toBe(3)
   expect(after.codes).toBe(1)
 })
+
+test('ended and idle console sessions are dropped, a live one kept', async () => {
+  const now = clockOf(app).now()
+  const operatorId = (
+    await app.db
+      .insertInto('operators')
+      .values({ name: 'housekeeper', password_hash: 'x', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
+  const session = (token: string, last: number, ended: number | null) => ({
+    token_hash: token,
+    operator_id: operatorId,
+    created_at: last,
+    last_used_at: last,
+    ended_at: ended,
+  })
+  await app.db
+    .insertInto('operator_sessions')
+    .values([session('live', now - HOUR, null), session('idle', now - 13 * HOUR, null), session('ended', now, now)])
+    .execute()
+  await housekeep(app.db, now)
+  const left = await app.db.selectFrom('operator_sessions').select('token_hash').execute()
+  expect(left.map((r) => r.token_hash)).toEqual(['live'])
+})

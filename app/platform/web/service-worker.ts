@@ -28,8 +28,8 @@ const CACHE_PREFIX = 'tarrowin-shell-'
 const base = new URL(scope.registration.scope).pathname
 const PAGE = base + 'index.html'
 const ASSETS = base + 'assets/'
-// Actions, captcha, uploads, push and the payment sandbox: live answers, never a stored copy.
-const SERVER_PATHS = ['App/', 'index.php/', 'uploads/', 'push', 'sandbox/', 'audio.mp3'].map((p) => base + p)
+// Actions, captcha, uploads, push, the payment sandbox and the operator console: never a stored copy.
+const SERVER_PATHS = ['App/', 'index.php/', 'uploads/', 'push', 'sandbox/', 'audio.mp3', 'admin'].map((p) => base + p)
 const precached = new Set(PRECACHE)
 
 scope.addEventListener('install', (event) => {

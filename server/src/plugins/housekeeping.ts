@@ -1,12 +1,18 @@
-// Hourly clean-up of rows that only serve short windows (failed-login counters, SMS codes), so those tables
-// stay the size of one day's traffic.
+// Hourly clean-up of rows that only serve short windows (failed-login counters, SMS codes, ended console
+// sessions), so those tables stay the size of one day's traffic.
 import fp from 'fastify-plugin'
 import { HOUR, pruneEvents } from '../domain/limits.ts'
 import { pruneSmsCodes } from '../domain/sms-codes.ts'
+import { SESSION_IDLE } from '../admin/auth.ts'
 
 export async function housekeep(db: Parameters<typeof pruneEvents>[0], now: number): Promise<void> {
   await pruneEvents(db, now)
   await pruneSmsCodes(db, now)
+  // Console sessions past their idle limit can never be used again.
+  await db
+    .deleteFrom('operator_sessions')
+    .where((eb) => eb.or([eb('ended_at', 'is not', null), eb('last_used_at', '<', now - SESSION_IDLE)]))
+    .execute()
 }
 
 export default fp(
