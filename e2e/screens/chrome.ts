@@ -10,6 +10,10 @@ export class Chrome {
   get toast() {
     return this.page.locator('.van-toast:visible')
   }
+  /** An entry of the role tab bar at the bottom. */
+  tab(name: string) {
+    return this.page.getByRole('navigation').getByRole('button', { name, exact: true })
+  }
   title(text: string) {
     return this.page.getByText(text, { exact: true }).first()
   }

@@ -50,6 +50,10 @@ export class MarketScreen {
   get placeBid() {
     return this.page.getByRole('button', { name: '发布竞价' })
   }
+  /** The goods photos on the bid form, each a button that opens the preview. */
+  get goodsPhotos() {
+    return this.page.getByRole('button', { name: /^查看货物图片\d+$/ })
+  }
 }
 
 /** 竞价记录: the filter, one card per order bid on, the driver dialog. */
