@@ -18,6 +18,9 @@ export function chinaTime(ms: number | null | undefined): string {
   return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`
 }
 
+/** The same to the minute, for the narrower columns of a table. */
+export const chinaMinute = (ms: number | null | undefined): string => chinaTime(ms).slice(0, 16)
+
 /** Whole fen as yuan with two decimals ("1234" → "12.34"). */
 export function yuan(fen: number | null | undefined): string {
   if (fen === null || fen === undefined || !Number.isFinite(fen)) return '—'
