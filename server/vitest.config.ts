@@ -1,5 +1,11 @@
 import { defineConfig } from 'vitest/config'
 
+// With TEST_POSTGRES_URL set, every server test runs a second time with its apps on PostgreSQL.
+const onPostgres = Boolean(process.env.TEST_POSTGRES_URL)
+
+// Files that do not yet pass on PostgreSQL, each with the reason; they still run on SQLite.
+const notYetOnPostgres: string[] = []
+
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
@@ -7,5 +13,21 @@ export default defineConfig({
     // scrypt and SQLite work is CPU-bound; a generous limit keeps slow machines from flaking.
     testTimeout: 20_000,
     hookTimeout: 20_000,
+    projects: [
+      { extends: true, test: { name: 'sqlite' } },
+      ...(onPostgres
+        ? [
+            {
+              extends: true,
+              test: {
+                name: 'postgres',
+                env: { TEST_DATABASE: 'postgres' },
+                globalSetup: ['test/pg-global.ts'],
+                exclude: notYetOnPostgres,
+              },
+            },
+          ]
+        : []),
+    ],
   },
 })

@@ -3,6 +3,7 @@
 import crypto from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isPostgresUrl } from './db/dialect.ts'
 
 /** The repository root: relative paths in settings are taken from here, wherever the process was started. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -96,7 +97,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   else problems.push(`PORT 应为 0 到 65535 之间的整数(0 表示任选空闲端口),现为 "${portText}"`)
 
   const databaseText = get('DATABASE') ?? './data/tarrowin.db'
-  const database = databaseText === ':memory:' ? ':memory:' : resolveFromRoot(databaseText)
+  // A postgres:// URL names a PostgreSQL server; anything else is a SQLite file.
+  const database =
+    databaseText === ':memory:' || isPostgresUrl(databaseText) ? databaseText : resolveFromRoot(databaseText)
 
   const uploadDir = resolveFromRoot(get('UPLOAD_DIR') ?? './data/uploads')
 

@@ -3,6 +3,7 @@ import { buildApp } from './app.ts'
 import path from 'node:path'
 import { ConfigError, loadConfig, REPO_ROOT } from './config.ts'
 import { migrateToLatest } from './db/database.ts'
+import { isPostgresUrl } from './db/dialect.ts'
 import { seed } from './db/seed.ts'
 import { sandboxKeyFrom } from './plugins/payment-sandbox.ts'
 import { lanAddresses } from './tls.ts'
@@ -21,7 +22,10 @@ async function main(): Promise<void> {
 
   if (!config.paymentSandboxKey) {
     // Kept beside the database (data/ by default), so one marketplace keeps one key across restarts.
-    const dir = config.database === ':memory:' ? path.join(REPO_ROOT, 'data') : path.dirname(config.database)
+    const dir =
+      config.database === ':memory:' || isPostgresUrl(config.database)
+        ? path.join(REPO_ROOT, 'data')
+        : path.dirname(config.database)
     const { key, created } = sandboxKeyFrom(dir)
     config.paymentSandboxKey = key
     if (created) console.log(`已生成支付沙箱密钥: ${path.join(dir, 'payment-sandbox.key')}`)

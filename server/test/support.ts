@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import sharp from 'sharp'
+import { inject } from 'vitest'
 import type { WebSocket } from 'ws'
 import { buildApp } from '../src/app.ts'
 import { type Config, testConfig } from '../src/config.ts'
@@ -15,6 +16,7 @@ import type { OrderEvents } from '../src/domain/orders.ts'
 import { type ScryptCost, PasswordHasher } from '../src/domain/passwords.ts'
 import { commands } from '../src/operator.ts'
 import type { SmsKind, SmsSender } from '../src/plugins/sms.ts'
+import { freshDatabase } from './pg.ts'
 
 export const CHEAP_COST: ScryptCost = { logN: 4, r: 8, p: 1 }
 export const MINUTE = 60 * 1000
@@ -85,8 +87,14 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<FastifyIn
   const h: Harness = { clock, sms, captchaCodes: [], ips: new Map(), captchaQueue: Promise.resolve() }
   let n = 0
   const scratch = tmpDir('server')
+  // In the PostgreSQL run every app gets a database of its own, as it gets a fresh in-memory one on SQLite.
+  const pgCopy = process.env.TEST_DATABASE === 'postgres' ? await freshDatabase(inject('pgTemplate')) : null
   const app = await buildApp({
-    config: testConfig({ uploadDir: path.join(scratch, 'uploads'), ...opts.config }),
+    config: testConfig({
+      uploadDir: path.join(scratch, 'uploads'),
+      ...(pgCopy ? { database: pgCopy.url } : {}),
+      ...opts.config,
+    }),
     now: clock.now,
     captchaCode: () => {
       const code = String(1000 + (n++ % 9000))
@@ -101,7 +109,10 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<FastifyIn
     orderEvents: opts.orderEvents,
   })
   harnesses.set(app, h)
-  app.addHook('onClose', async () => fs.rmSync(scratch, { recursive: true, force: true }))
+  app.addHook('onClose', async () => {
+    fs.rmSync(scratch, { recursive: true, force: true })
+    await pgCopy?.drop()
+  })
   opts.beforeReady?.(app)
   await app.ready()
   await migrateToLatest(app.db)

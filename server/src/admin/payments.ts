@@ -1,6 +1,7 @@
 // Payments: the payment orders with their filters, and what was paid per day (China time) and purpose.
 import { sql } from 'kysely'
 import { z } from 'zod'
+import { dayOf } from '../db/dialect.ts'
 import { shanghaiInstant } from '../domain/shanghai-time.ts'
 import { contains } from './accounts.ts'
 import { optionalChoice, optionalText, PAGING, pageOf, parse } from './input.ts'
@@ -63,7 +64,7 @@ export default async function paymentRoutes(fastify: AdminInstance) {
       .offset((q.page - 1) * q.pageSize)
       .execute()
 
-    const paidDay = sql<string>`strftime('%Y-%m-%d', (p.paid_at + ${CHINA_OFFSET}) / 1000, 'unixepoch')`
+    const paidDay = dayOf(db, sql.ref('p.paid_at'), CHINA_OFFSET)
     const totals = await base
       .where('p.status', '=', 'paid')
       .select((eb) => [

@@ -1,8 +1,11 @@
-// Opens the SQLite database behind Kysely and makes sure it runs with the settings we rely on.
+// Opens the database behind Kysely: a SQLite file, made sure to run with the settings we rely on, or a
+// PostgreSQL server when the setting is a postgres:// URL.
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import pg from 'pg'
+import { isPostgresUrl } from './dialect.ts'
 import { migrations } from './migrations/index.ts'
 import type { DB } from './schema.ts'
 
@@ -14,6 +17,7 @@ export type Db = Kysely<DB>
  * command line and the server can share the file.
  */
 export function openDatabase(file: string): Db {
+  if (isPostgresUrl(file)) return openPostgres(file)
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new Database(file)
   sqlite.pragma('journal_mode = WAL')
@@ -22,6 +26,24 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('busy_timeout = 5000')
   checkPragmas(sqlite, file === ':memory:')
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+// bigint (times, ids, counts) and numeric (sums, averages) arrive as text from pg; ours are whole fen and
+// milliseconds, far inside the exact range of a JavaScript number, so they are read as numbers as on SQLite.
+const PG_INT8 = 20
+const PG_NUMERIC = 1700
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === PG_INT8 || oid === PG_NUMERIC) return (v: string) => Number(v)
+    return pg.types.getTypeParser(oid, format)
+  }) as typeof pg.types.getTypeParser,
+}
+
+function openPostgres(url: string): Db {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 })
+  // An idle client that loses its server must not take the process down; the next query reports it.
+  pool.on('error', () => {})
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
 }
 
 function checkPragmas(sqlite: Database.Database, inMemory: boolean): void {

@@ -1,6 +1,7 @@
 // The push gateway's records: the clients (one per app installation) and the messages waiting for them.
 import crypto from 'node:crypto'
 import { sql } from 'kysely'
+import { inIdList } from '../db/dialect.ts'
 import type { PushMessage } from '../db/schema.ts'
 import type { Executor } from './accounts.ts'
 import { HOUR } from './limits.ts'
@@ -61,7 +62,7 @@ export async function clientOfDevice(db: Executor, deviceId: string): Promise<st
 
 /**
  * The push client of each member's current session: the client id its login recorded, else the client
- * that last said hello from its device. One query for any number of members (the ids travel as one JSON
+ * that last said hello from its device. One query for any number of members (the ids travel as one
  * parameter, so no statement limit applies); members without a live session are left out.
  */
 export async function currentClientsOfMembers(
@@ -89,7 +90,7 @@ export async function currentClientsOfMembers(
     ])
     .where('t.kind', '=', 'member')
     .where('t.ended_at', 'is', null)
-    .where(sql<boolean>`t.subject_id in (select value from json_each(${JSON.stringify(memberIds)}))`)
+    .where(inIdList(db, sql.ref('t.subject_id'), memberIds))
     .orderBy('t.id')
     .execute()
   // Oldest first, so a newer live session (there should be only one) wins.

@@ -3,13 +3,15 @@
 // Codes are unique across levels because their lengths differ; the 6-digit form of a city code
 // (330100) is not stored, since for cities without counties it equals the code of their one county.
 import { type Kysely, sql } from 'kysely'
+import { columnTypes } from '../dialect.ts'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const t = columnTypes(db)
   await db.schema
     .createTable('regions')
     .addColumn('code', 'text', (c) => c.primaryKey())
     .addColumn('name', 'text', (c) => c.notNull())
-    .addColumn('level', 'integer', (c) => c.notNull().check(sql`level between 1 and 4`))
+    .addColumn('level', t.int, (c) => c.notNull().check(sql`level between 1 and 4`))
     .addColumn('parent', 'text', (c) => c.references('regions.code'))
     .execute()
   await db.schema.createIndex('regions_parent').on('regions').column('parent').execute()

@@ -1,6 +1,7 @@
 // Shipment orders with their goods photos, the shippers' common consignee addresses, and the reference
 // lists of the post (goods types, loading methods), seeded here so every database has them.
 import { type Kysely, sql } from 'kysely'
+import { columnTypes } from '../dialect.ts'
 
 /** Real goods types, in the order the post screen offers them. */
 export const GOODS_TYPES = [
@@ -20,12 +21,13 @@ export const GOODS_TYPES = [
 export const LOADING_METHODS = ['一装一卸', '一装两卸', '两装一卸', '两装两卸', '叉车装卸', '吊车装卸', '人工装卸']
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const t = columnTypes(db)
   for (const table of ['goods_types', 'loading_methods']) {
     await db.schema
       .createTable(table)
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', t.int, t.id)
       .addColumn('type', 'text', (c) => c.notNull().unique())
-      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('position', t.int, (c) => c.notNull())
       .execute()
   }
   type ListRow = { type: string; position: number }
@@ -38,10 +40,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // resolved from the codes, never the texts the phone sent.
   await db.schema
     .createTable('orders')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', t.int, t.id)
     .addColumn('ordersn', 'text', (c) => c.notNull().unique())
-    .addColumn('shipper_id', 'integer', (c) => c.notNull().references('members.id'))
-    .addColumn('status', 'integer', (c) =>
+    .addColumn('shipper_id', t.int, (c) => c.notNull().references('members.id'))
+    .addColumn('status', t.int, (c) =>
       c
         .notNull()
         .defaultTo(0)
@@ -67,13 +69,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('shouhuodiqu', 'text', (c) => c.notNull())
     .addColumn('shouhuodiquname', 'text', (c) => c.notNull())
     .addColumn('shouhuodizhi', 'text', (c) => c.notNull())
-    .addColumn('huowuleixing', 'integer', (c) => c.notNull().references('goods_types.id'))
+    .addColumn('huowuleixing', t.int, (c) => c.notNull().references('goods_types.id'))
     .addColumn('huowuleixingname', 'text', (c) => c.notNull())
-    .addColumn('zhuangxiefangshi', 'integer', (c) => c.notNull().references('loading_methods.id'))
+    .addColumn('zhuangxiefangshi', t.int, (c) => c.notNull().references('loading_methods.id'))
     .addColumn('zhuangxiefangshiname', 'text', (c) => c.notNull())
-    .addColumn('fukuanfangshi', 'integer', (c) => c.notNull())
-    .addColumn('daishouhuokuan', 'integer', (c) => c.notNull())
-    .addColumn('ddhfh', 'integer', (c) => c.notNull())
+    .addColumn('fukuanfangshi', t.int, (c) => c.notNull())
+    .addColumn('daishouhuokuan', t.int, (c) => c.notNull())
+    .addColumn('ddhfh', t.int, (c) => c.notNull())
     .addColumn('zhongliang', 'text', (c) => c.notNull())
     .addColumn('chicun', 'text', (c) => c.notNull())
     .addColumn('zhuangchedate', 'text', (c) => c.notNull())
@@ -82,35 +84,35 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('songdatime', 'text', (c) => c.notNull())
     // JSON array of texts ("6.8米"), in the order chosen.
     .addColumn('chexing', 'text', (c) => c.notNull())
-    .addColumn('kaipiao', 'integer', (c) => c.notNull())
-    .addColumn('shouhuofangshi', 'integer', (c) => c.notNull())
-    .addColumn('tihuofangshi', 'integer', (c) => c.notNull())
-    .addColumn('fahuofangshi', 'integer', (c) => c.notNull())
-    .addColumn('huidan', 'integer', (c) => c.notNull())
-    .addColumn('loading_at', 'integer', (c) => c.notNull())
-    .addColumn('due_at', 'integer', (c) => c.notNull())
-    .addColumn('jingjia_num', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('awarded_bid_id', 'integer')
-    .addColumn('carrier_id', 'integer', (c) => c.references('members.id'))
-    .addColumn('driver_id', 'integer', (c) => c.references('drivers.id'))
+    .addColumn('kaipiao', t.int, (c) => c.notNull())
+    .addColumn('shouhuofangshi', t.int, (c) => c.notNull())
+    .addColumn('tihuofangshi', t.int, (c) => c.notNull())
+    .addColumn('fahuofangshi', t.int, (c) => c.notNull())
+    .addColumn('huidan', t.int, (c) => c.notNull())
+    .addColumn('loading_at', t.int, (c) => c.notNull())
+    .addColumn('due_at', t.int, (c) => c.notNull())
+    .addColumn('jingjia_num', t.int, (c) => c.notNull().defaultTo(0))
+    .addColumn('awarded_bid_id', t.int)
+    .addColumn('carrier_id', t.int, (c) => c.references('members.id'))
+    .addColumn('driver_id', t.int, (c) => c.references('drivers.id'))
     .addColumn('driver_tel', 'text')
-    .addColumn('pay_fen', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('shipper_rated', 'integer', (c) =>
+    .addColumn('pay_fen', t.int, (c) => c.notNull().defaultTo(0))
+    .addColumn('shipper_rated', t.int, (c) =>
       c
         .notNull()
         .defaultTo(0)
         .check(sql`shipper_rated in (0, 1)`),
     )
-    .addColumn('carrier_rated', 'integer', (c) =>
+    .addColumn('carrier_rated', t.int, (c) =>
       c
         .notNull()
         .defaultTo(0)
         .check(sql`carrier_rated in (0, 1)`),
     )
-    .addColumn('delivered_at', 'integer')
-    .addColumn('refreshed_at', 'integer', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('updated_at', 'integer', (c) => c.notNull())
+    .addColumn('delivered_at', t.int)
+    .addColumn('refreshed_at', t.int, (c) => c.notNull())
+    .addColumn('created_at', t.int, (c) => c.notNull())
+    .addColumn('updated_at', t.int, (c) => c.notNull())
     .execute()
   await db.schema.createIndex('orders_shipper').on('orders').columns(['shipper_id', 'id desc']).execute()
   await db.schema
@@ -128,16 +130,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('order_photos')
-    .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
-    .addColumn('position', 'integer', (c) => c.notNull())
+    .addColumn('order_id', t.int, (c) => c.notNull().references('orders.id').onDelete('cascade'))
+    .addColumn('position', t.int, (c) => c.notNull())
     .addColumn('path', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('order_photos_pk', ['order_id', 'position'])
     .execute()
 
   await db.schema
     .createTable('common_addresses')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('shipper_id', 'integer', (c) => c.notNull().references('members.id'))
+    .addColumn('id', t.int, t.id)
+    .addColumn('shipper_id', t.int, (c) => c.notNull().references('members.id'))
     .addColumn('contact', 'text', (c) => c.notNull())
     .addColumn('tel', 'text', (c) => c.notNull())
     .addColumn('xian', 'text', (c) => c.notNull().references('regions.code'))
@@ -145,7 +147,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('zhen', 'text', (c) => c.notNull())
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('address', 'text', (c) => c.notNull())
-    .addColumn('saved_at', 'integer', (c) => c.notNull())
+    .addColumn('saved_at', t.int, (c) => c.notNull())
     .addUniqueConstraint('common_addresses_same', ['shipper_id', 'contact', 'tel', 'xian', 'zhen', 'address'])
     .execute()
   await db.schema

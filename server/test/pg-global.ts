@@ -1,0 +1,33 @@
+// Before the server tests run on PostgreSQL: one template database, migrated and seeded once, that every
+// test app copies (CREATE DATABASE ... TEMPLATE is far quicker than loading the region data each time).
+// Afterwards the template and any copy a crashed worker left behind are dropped.
+import type { TestProject } from 'vitest/node'
+import { migrateToLatest, openDatabase } from '../src/db/database.ts'
+import { seed } from '../src/db/seed.ts'
+import { adminQuery, databaseUrl } from './pg.ts'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    pgTemplate: string
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const run = `tarrowin_t_${Date.now().toString(36)}_${process.pid}`
+  const template = `${run}_tpl`
+  await adminQuery(`create database "${template}"`)
+  const db = openDatabase(databaseUrl(template))
+  try {
+    await migrateToLatest(db)
+    await seed(db)
+  } finally {
+    await db.destroy()
+  }
+  project.provide('pgTemplate', template)
+  return async () => {
+    const { rows } = await adminQuery<{ datname: string }>(`select datname from pg_database where datname like $1`, [
+      `${run}\\_%`,
+    ])
+    for (const r of rows) await adminQuery(`drop database if exists "${r.datname}" with (force)`)
+  }
+}
