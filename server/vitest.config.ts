@@ -1,10 +1,14 @@
-import { defineConfig } from 'vitest/config'
+import { configDefaults, defineConfig } from 'vitest/config'
 
 // With TEST_POSTGRES_URL set, every server test runs a second time with its apps on PostgreSQL.
 const onPostgres = Boolean(process.env.TEST_POSTGRES_URL)
 
-// Files that do not yet pass on PostgreSQL, each with the reason; they still run on SQLite.
-const notYetOnPostgres: string[] = []
+// What does not yet run on PostgreSQL, with the reason; all of it still runs on SQLite.
+const notYetOnPostgres: string[] = [
+  // Their before/after snapshots list the tables from sqlite_master and watch writes with SQLite triggers.
+  'test/faults/access.test.ts',
+  'test/faults/hostile.test.ts',
+]
 
 export default defineConfig({
   test: {
@@ -18,12 +22,13 @@ export default defineConfig({
       ...(onPostgres
         ? [
             {
-              extends: true,
+              extends: true as const,
               test: {
                 name: 'postgres',
                 env: { TEST_DATABASE: 'postgres' },
                 globalSetup: ['test/pg-global.ts'],
-                exclude: notYetOnPostgres,
+                exclude: [...configDefaults.exclude, ...notYetOnPostgres],
+                setupFiles: ['test/pg-skips.ts'],
               },
             },
           ]

@@ -45,6 +45,35 @@ export function inIdList(db: Kysely<any>, column: Expression<unknown>, ids: read
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function dayOf(db: Kysely<any>, ms: Expression<unknown>, offsetMs: number): RawBuilder<string> {
   return isPostgres(db)
-    ? sql<string>`to_char(to_timestamp((${ms} + ${offsetMs}) / 1000) at time zone 'UTC', 'YYYY-MM-DD')`
-    : sql<string>`strftime('%Y-%m-%d', (${ms} + ${offsetMs}) / 1000, 'unixepoch')`
+    ? sql<string>`to_char(to_timestamp((${ms} + ${sql.lit(offsetMs)}) / 1000) at time zone 'UTC', 'YYYY-MM-DD')`
+    : sql<string>`strftime('%Y-%m-%d', (${ms} + ${sql.lit(offsetMs)}) / 1000, 'unixepoch')`
+}
+
+/**
+ * Makes transactions that name the same key take turns until they commit, as every transaction does on
+ * SQLite, where one writer at a time is the rule. A check that counts rows and then adds one (the limits)
+ * needs it on PostgreSQL, whose transactions would otherwise both count before either adds.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function lockForTransaction(db: Kysely<any>, key: string): Promise<void> {
+  if (isPostgres(db)) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(db)
+}
+
+/**
+ * Runs a statement whose failure the caller handles and then goes on in the same transaction. A failed
+ * statement undoes only itself in SQLite; PostgreSQL would void the whole transaction, so there it runs
+ * under a savepoint that is rolled back on failure.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function undoneAlone<T>(db: Kysely<any>, run: () => Promise<T>): Promise<T> {
+  if (!isPostgres(db) || !db.isTransaction) return run()
+  await sql`savepoint undone_alone`.execute(db)
+  try {
+    const result = await run()
+    await sql`release savepoint undone_alone`.execute(db)
+    return result
+  } catch (err) {
+    await sql`rollback to savepoint undone_alone`.execute(db)
+    throw err
+  }
 }

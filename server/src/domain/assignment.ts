@@ -1,5 +1,6 @@
 // The awarded carrier's side of an order: the driver it assigns, and the order as its bid detail shows it.
 import type { Member } from '../db/schema.ts'
+import { undoneAlone } from '../db/dialect.ts'
 import { type Executor, findDriverByTel } from './accounts.ts'
 import { DomainError, isUniqueViolation } from './errors.ts'
 import { ORDER_STATUS } from './orders.ts'
@@ -71,11 +72,13 @@ export async function assignDriver(
     const password_hash = await hasher.hash(password)
     let createdId: number | undefined
     try {
-      const row = await db
-        .insertInto('drivers')
-        .values({ tel: a.tel, password_hash, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      const row = await undoneAlone(db, () =>
+        db
+          .insertInto('drivers')
+          .values({ tel: a.tel, password_hash, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow(),
+      )
       createdId = row.id
     } catch (err) {
       // Another assignment opened this number's account at the same moment: that one sends its password.

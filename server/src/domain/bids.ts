@@ -72,7 +72,13 @@ export async function placeBid(
 }
 
 function isForeignKeyViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && 'code' in err && err.code === 'SQLITE_CONSTRAINT_FOREIGNKEY'
+  // SQLite's code, and PostgreSQL's foreign_key_violation.
+  return (
+    typeof err === 'object' &&
+    err !== null &&
+    'code' in err &&
+    (err.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || err.code === '23503')
+  )
 }
 
 /** The bid-record filter, as the carrier's screen numbers it. */

@@ -2,6 +2,7 @@
 // that held the old credentials (or a stolen token) is logged out with them.
 import type { Kysely } from 'kysely'
 import type { DB, Member } from '../db/schema.ts'
+import { undoneAlone } from '../db/dialect.ts'
 import { type Executor, findMemberByTel } from './accounts.ts'
 import { DomainError, type ErrorCode, isUniqueViolation } from './errors.ts'
 import { countEvents, HOUR, recordEvent } from './limits.ts'
@@ -138,12 +139,15 @@ export async function changeTel(
     if (check === 'stale') return refuse('SMS_CODE_STALE')
     if (await findMemberByTel(trx, r.newtel)) return refuse('TEL_REGISTERED')
     try {
-      const changed = await trx
-        .updateTable('members')
-        .set({ tel: r.newtel, updated_at: now })
-        .where('id', '=', member.id)
-        .where('tel', '=', member.tel)
-        .executeTakeFirst()
+      // Undone alone, so that the code spent above stays spent.
+      const changed = await undoneAlone(trx, () =>
+        trx
+          .updateTable('members')
+          .set({ tel: r.newtel, updated_at: now })
+          .where('id', '=', member.id)
+          .where('tel', '=', member.tel)
+          .executeTakeFirst(),
+      )
       if (Number(changed.numUpdatedRows) !== 1) return refuse('SESSION_INVALID')
     } catch (err) {
       if (isUniqueViolation(err)) return refuse('TEL_REGISTERED')

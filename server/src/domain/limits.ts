@@ -1,10 +1,16 @@
 // Counters for the limits that must hold across restarts (failed logins), kept as timestamped events.
+import { lockForTransaction } from '../db/dialect.ts'
 import type { Executor } from './accounts.ts'
 
 export const HOUR = 60 * 60 * 1000
 export const MINUTE = 60 * 1000
 
+/**
+ * Counted inside the transaction that then records the next event, so that count and record are one step;
+ * transactions counting the same key take turns until they commit.
+ */
 export async function countEvents(db: Executor, bucket: string, key: string, since: number): Promise<number> {
+  await lockForTransaction(db, `rate:${bucket}:${key}`)
   const row = await db
     .selectFrom('rate_events')
     .select((eb) => eb.fn.countAll<number>().as('n'))

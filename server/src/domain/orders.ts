@@ -3,6 +3,7 @@
 // A second post of an order the shipper has just posted (the photo upload failed) updates that order.
 import { EventEmitter } from 'node:events'
 import type { Member, OrdersTable } from '../db/schema.ts'
+import { undoneAlone } from '../db/dialect.ts'
 import type { Executor } from './accounts.ts'
 import { DomainError, isUniqueViolation } from './errors.ts'
 import { listVehicleTypes } from './profiles.ts'
@@ -247,21 +248,23 @@ export async function postOrder(
     }
     for (let attempt = 1; ; attempt++) {
       try {
-        const row = await trx
-          .insertInto('orders')
-          .values({
-            ...fields,
-            ordersn: newOrdersn(now),
-            shipper_id: shipper.id,
-            refreshed_at: now,
-            created_at: now,
-            updated_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
+        const row = await undoneAlone(trx, () =>
+          trx
+            .insertInto('orders')
+            .values({
+              ...fields,
+              ordersn: newOrdersn(now),
+              shipper_id: shipper.id,
+              refreshed_at: now,
+              created_at: now,
+              updated_at: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow(),
+        )
         return { orderId: row.id, created: true }
       } catch (err) {
-        // A failed insert undoes only itself in SQLite, so the transaction can draw another number.
+        // A failed insert undoes only itself, so the transaction can draw another number.
         if (!isUniqueViolation(err) || attempt >= ORDERSN_TRIES) throw err
       }
     }

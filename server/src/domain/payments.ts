@@ -6,6 +6,7 @@
 import crypto from 'node:crypto'
 import { sql } from 'kysely'
 import type { Member, PaymentPurpose } from '../db/schema.ts'
+import { undoneAlone } from '../db/dialect.ts'
 import { type Executor, USERTYPE } from './accounts.ts'
 import { DomainError, isUniqueViolation } from './errors.ts'
 import { yuanToFen } from './money.ts'
@@ -83,10 +84,19 @@ export async function createPayment(
   for (let attempt = 1; ; attempt++) {
     const ordersn = newPaymentOrdersn(now)
     try {
-      await db
-        .insertInto('payments')
-        .values({ ordersn, member_id: payer.id, order_id: p.orderId, payfor: p.payfor, fee_fen: fee, created_at: now })
-        .execute()
+      await undoneAlone(db, () =>
+        db
+          .insertInto('payments')
+          .values({
+            ordersn,
+            member_id: payer.id,
+            order_id: p.orderId,
+            payfor: p.payfor,
+            fee_fen: fee,
+            created_at: now,
+          })
+          .execute(),
+      )
       return { ordersn, fee }
     } catch (err) {
       if (!isUniqueViolation(err) || attempt >= ORDERSN_TRIES) throw err

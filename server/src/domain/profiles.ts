@@ -1,6 +1,7 @@
 // Profiles of shippers and line carriers: what the profile screens show, the save that sends a profile
 // for review, and the document photos.
 import type { DocumentType, Member } from '../db/schema.ts'
+import { lockForTransaction } from '../db/dialect.ts'
 import type { Executor } from './accounts.ts'
 import { DomainError } from './errors.ts'
 import { findTown } from './regions.ts'
@@ -180,6 +181,8 @@ export async function replaceDocument(
 ): Promise<string | null> {
   requireEditable(member)
   return db.transaction().execute(async (trx) => {
+    // Two uploads of one document take turns, so the second sees the first's file and it gets removed.
+    await lockForTransaction(trx, `document:${member.id}:${type}`)
     const current = await trx
       .selectFrom('members')
       .select('status')

@@ -2,6 +2,7 @@
 // random by the server within the campaign's bounds and what is left of its budget. The budget is spent
 // by one guarded update, so draws racing each other never spend more than it holds.
 import crypto from 'node:crypto'
+import { undoneAlone } from '../db/dialect.ts'
 import type { Executor } from './accounts.ts'
 import { DomainError, isUniqueViolation } from './errors.ts'
 import { yuanToFen } from './money.ts'
@@ -127,17 +128,19 @@ export type CampaignStart = { ok: true; id: number } | { ok: false; runningId: n
 /** Starts a campaign unless one is running. */
 export async function startCampaign(db: Executor, c: CampaignInput, now: number): Promise<CampaignStart> {
   try {
-    const row = await db
-      .insertInto('red_packet_campaigns')
-      .values({
-        detail: c.detail,
-        budget_fen: c.budgetFen,
-        min_fen: c.minFen,
-        max_fen: c.maxFen,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const row = await undoneAlone(db, () =>
+      db
+        .insertInto('red_packet_campaigns')
+        .values({
+          detail: c.detail,
+          budget_fen: c.budgetFen,
+          min_fen: c.minFen,
+          max_fen: c.maxFen,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    )
     return { ok: true, id: row.id }
   } catch (err) {
     if (!isUniqueViolation(err)) throw err

@@ -70,12 +70,14 @@ export async function checkSmsCode(
     .executeTakeFirst()
   if (!row || row.used_at !== null || row.expires_at <= now || row.attempts >= SMS_MAX_TRIES) return 'stale'
   if (!sameDigest(row.code_hash, digest(tel, purpose, code))) {
-    await db
+    // Counted in the row itself, so wrong tries checked side by side all count.
+    const counted = await db
       .updateTable('sms_codes')
-      .set({ attempts: row.attempts + 1 })
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
       .where('id', '=', row.id)
-      .execute()
-    return 'wrong'
+      .where('attempts', '<', SMS_MAX_TRIES)
+      .executeTakeFirst()
+    return Number(counted.numUpdatedRows) === 1 ? 'wrong' : 'stale'
   }
   // The guard on used_at makes a second spend of the same code a no-op even if two checks interleave.
   const spent = await db
@@ -83,6 +85,7 @@ export async function checkSmsCode(
     .set({ used_at: now })
     .where('id', '=', row.id)
     .where('used_at', 'is', null)
+    .where('attempts', '<', SMS_MAX_TRIES)
     .executeTakeFirst()
   return Number(spent.numUpdatedRows) === 1 ? 'ok' : 'stale'
 }
