@@ -35,11 +35,8 @@ const TILES = /^https:\/\/webrd0\d\.is\.autonavi\.com\//
 const PRICE = '1680'
 const WORDS = ['很差', '一般', '满意', '非常满意', '无可挑剔']
 
-/** The server's answer to an action the next tap sends; a lost one fails here, not at the test's end. */
 function serverAnswer(page: Page, action: string) {
-  return page.waitForResponse((r) => r.url().endsWith(action) && r.request().method() === 'POST', {
-    timeout: 20_000,
-  })
+  return page.waitForResponse((r) => r.url().endsWith(action) && r.request().method() === 'POST')
 }
 
 const SCREENS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts/screens')
@@ -56,6 +53,8 @@ async function snap(page: Page, screen: string): Promise<void> {
  * refusals of /App/ actions (a 4xx the browser reports as a failed load) and the unreachable map tiles. */
 async function phone(browser: Browser, baseURL: string | undefined, errors: string[], options?: BrowserContextOptions) {
   const context = await browser.newContext({ baseURL, ...options })
+  // An answer, a chooser or a picture that never comes fails at its own line, not at the test's end.
+  context.setDefaultTimeout(20_000)
   await context.route(TILES, (route) => route.abort('internetdisconnected'))
   await context.addInitScript(() => {
     const w = window as unknown as { played: string[] }
@@ -185,7 +184,8 @@ test('the order road in three phones: from registration to both rating histories
   test.setTimeout(150_000)
   // The numbered set is this run's alone.
   fs.mkdirSync(SCREENS, { recursive: true })
-  for (const f of fs.readdirSync(SCREENS).filter((f) => /^road-\d+-.+\.png$/.test(f))) fs.rmSync(path.join(SCREENS, f))
+  for (const f of fs.readdirSync(SCREENS).filter((f) => /^road-\d+-.+\.png$/.test(f)))
+    fs.rmSync(path.join(SCREENS, f), { force: true })
   const errors: string[] = []
   const [shipperPhone, carrierPhone] = await Promise.all([
     phone(browser, baseURL, errors),
