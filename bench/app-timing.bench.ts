@@ -145,6 +145,9 @@ async function measure(
             ]
     await installScreenTimer(page, steps)
     await throttle(page)
+    // Every request is at least one 562.5 ms round trip; how many there are is what the time is made of.
+    let requests = 0
+    page.on('request', () => requests++)
     await page.goto(scenario === 'empty' ? `/uploads/${EMPTY_PAGE}` : '/', { waitUntil: 'commit' })
     const shot = path.join(RESULTS, `app-timing-${scenario}-failed.png`)
     await readyCount(page, 1, shot)
@@ -157,7 +160,7 @@ async function measure(
       await readyCount(page, 4, shot)
     }
     if (errors.length) throw new Error(`页面出错: ${errors.join('; ')}`)
-    return await phoneTime(page)
+    return { ms: await phoneTime(page), requests }
   } finally {
     await context.close()
   }
@@ -206,26 +209,32 @@ export async function run({ runNpm }: { runNpm: (args: string[], o: object) => P
     })
 
     const times: Record<Scenario, number[]> = { empty: [], home: [], post: [] }
+    const requests: Record<Scenario, number[]> = { empty: [], home: [], post: [] }
     const order: Scenario[] = ['empty', 'home', 'post']
     for (let i = 0; i < rounds; i++) {
       for (let k = 0; k < order.length; k++) {
         const scenario = order[(i + k) % order.length]
-        times[scenario].push(await measure(browser, server, scenario, login))
+        const got = await measure(browser, server, scenario, login)
+        times[scenario].push(got.ms)
+        requests[scenario].push(got.requests)
       }
     }
     const empty = median(times.empty)
-    const figure = (xs: number[]) => `${ms(median(xs))} (${ms(Math.min(...xs))}–${ms(Math.max(...xs))})`
+    const figure = (s: Scenario) => {
+      const xs = times[s]
+      return `${ms(median(xs))} (${ms(Math.min(...xs))}–${ms(Math.max(...xs))}), ${median(requests[s])} requests`
+    }
     return [
-      { label: `empty page (baseline), median (range) of ${rounds}`, value: figure(times.empty) },
+      { label: `empty page (baseline), median (range) of ${rounds}`, value: figure('empty') },
       {
         label: 'home menu: every tile with its icon',
-        value: figure(times.home),
+        value: figure('home'),
         ratio: median(times.home) / empty,
         against: 'empty page',
       },
       {
         label: 'post-shipment form: home, 东家, 我要发货, 好的, form filled from the profile',
-        value: figure(times.post),
+        value: figure('post'),
         ratio: median(times.post) / empty,
         against: 'empty page',
       },

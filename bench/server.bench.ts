@@ -92,7 +92,7 @@ function figureRows(name: string, got: LoadResult, base: LoadResult): Row[] {
 
 export async function run(): Promise<Row[]> {
   const seconds = numberOption('BENCH_SECONDS', 10)
-  const opts = { seconds, connections: 50, warmupSeconds: Math.min(2, seconds) }
+  const opts = { seconds, connections: 50, warmupSeconds: Math.min(3, seconds) }
   const rows: Row[] = []
 
   const seeded = await marketDatabase()
@@ -140,7 +140,9 @@ export async function run(): Promise<Row[]> {
       rps: (before.rps + after.rps) / 2,
       p50: (before.p50 + after.p50) / 2,
       p99: (before.p99 + after.p99) / 2,
+      max: Math.max(before.max, after.max),
       requests: before.requests + after.requests,
+      generatorBusy: Math.max(before.generatorBusy, after.generatorBusy),
     }
 
     rows.push(
@@ -151,9 +153,15 @@ export async function run(): Promise<Row[]> {
         against: 'before',
       },
       { label: 'empty route: p50 / p99 latency (mean)', value: `${ms(base.p50)} / ${ms(base.p99)}` },
+      {
+        // Near 100 % the generator, not the empty route, sets the baseline, and every ratio is too kind.
+        label: 'empty route: busiest load-generator thread',
+        value: `${Math.round(base.generatorBusy * 100)} % busy`,
+      },
     )
     for (const [name, got] of results) rows.push(...figureRows(name, got, base))
     rows.push(...figureRows('post with fan-out /App/Huozhu/fahuo', posted, base))
+    rows.push({ label: 'post with fan-out: slowest answer', value: ms(posted.max) })
     const posts = end.orders - start.orders
     rows.push({
       label: 'post fan-out: push messages stored per post (listening carriers)',
