@@ -71,8 +71,11 @@ export async function membersByIds(db: Executor, ids: number[]): Promise<Member[
   return ids.map((id) => rows.find((r) => r.id === id)).filter((r): r is Member => r !== undefined)
 }
 
-/** `column` holds `text` anywhere; % and _ in the text are taken literally. */
+/**
+ * `column` holds `text` anywhere, Latin letters in either case; % and _ in the text are taken literally.
+ * Both sides lowered, because PostgreSQL's like minds the case where SQLite's does not.
+ */
 export function contains(column: string, text: string) {
   const pattern = '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
+  return sql<boolean>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`
 }

@@ -45,7 +45,7 @@ export function inIdList(db: Kysely<any>, column: Expression<unknown>, ids: read
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function dayOf(db: Kysely<any>, ms: Expression<unknown>, offsetMs: number): RawBuilder<string> {
   return isPostgres(db)
-    ? sql<string>`to_char(to_timestamp((${ms} + ${sql.lit(offsetMs)}) / 1000) at time zone 'UTC', 'YYYY-MM-DD')`
+    ? sql<string>`to_char(to_timestamp((cast(${ms} as bigint) + ${sql.lit(offsetMs)}) / 1000) at time zone 'UTC', 'YYYY-MM-DD')`
     : sql<string>`strftime('%Y-%m-%d', (${ms} + ${sql.lit(offsetMs)}) / 1000, 'unixepoch')`
 }
 
