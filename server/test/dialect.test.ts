@@ -2,10 +2,12 @@
 // we store, a failed statement that its transaction survives, the id list of the push fan-out, the
 // payment day and the console's search.
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { contains } from '../src/admin/accounts.ts'
 import { dayOf, undoneAlone } from '../src/db/dialect.ts'
 import { currentClientsOfMembers } from '../src/domain/push-store.ts'
+import { issueSmsCode } from '../src/domain/sms-codes.ts'
 import { buildTestApp, START } from './support.ts'
 
 let app: FastifyInstance
@@ -57,6 +59,20 @@ describe('stored values come back as they went in', () => {
     expect(typeof row.n).toBe('number')
     expect(typeof row.s).toBe('number')
   })
+})
+
+test('codes asked for one phone at once: one is sent, the others are refused as too frequent', async () => {
+  // Connections opened first, so that the transactions below really run side by side on PostgreSQL.
+  await Promise.all(Array.from({ length: 6 }, () => app.db.transaction().execute((trx) => sql`select 1`.execute(trx))))
+  const tries = await Promise.allSettled(
+    Array.from({ length: 6 }, () =>
+      app.db.transaction().execute((trx) => issueSmsCode(trx, '13900000040', 'register', START)),
+    ),
+  )
+  expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(1)
+  expect(tries.filter((t) => t.status === 'rejected').map((t) => (t as PromiseRejectedResult).reason.code)).toEqual(
+    Array(5).fill('SMS_TOO_FREQUENT'),
+  )
 })
 
 test('a statement undone alone leaves the rest of its transaction to commit', async () => {

@@ -1,5 +1,6 @@
 // SMS codes: 6 random digits, stored hashed, 10 minutes, 5 wrong tries. Send limits are per phone and
 // across purposes, so that no purpose can be used to flood a number.
+import { lockForTransaction } from '../db/dialect.ts'
 import type { Executor } from './accounts.ts'
 import { DomainError } from './errors.ts'
 import { HOUR, MINUTE } from './limits.ts'
@@ -23,6 +24,8 @@ export async function issueSmsCode(
   now: number,
   newCode: () => string = () => randomDigits(6),
 ): Promise<{ id: number; code: string }> {
+  // Sends to one phone take turns until they commit, so that two at once cannot both pass the limits.
+  await lockForTransaction(db, `sms:${tel}`)
   const recent = await db
     .selectFrom('sms_codes')
     .select('created_at')
