@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { contains } from '../src/admin/accounts.ts'
 import { dayOf, undoneAlone } from '../src/db/dialect.ts'
 import { currentClientsOfMembers } from '../src/domain/push-store.ts'
+import { replaceListening } from '../src/domain/listening.ts'
 import { issueSmsCode } from '../src/domain/sms-codes.ts'
 import { buildTestApp, START } from './support.ts'
 
@@ -73,6 +74,21 @@ test('codes asked for one phone at once: one is sent, the others are refused as 
   expect(tries.filter((t) => t.status === 'rejected').map((t) => (t as PromiseRejectedResult).reason.code)).toEqual(
     Array(5).fill('SMS_TOO_FREQUENT'),
   )
+})
+
+test('lists of counties replaced at once: one of them is kept whole', async () => {
+  const carrier = await addMember('13900000050')
+  const counties = await app.db.selectFrom('regions').select('code').where('level', '=', 3).limit(4).execute()
+  const lists = [0, 1, 2, 3].map((i) => counties.slice(0, i + 1).map((c) => c.code))
+  await Promise.all(Array.from({ length: 6 }, () => app.db.transaction().execute((trx) => sql`select 1`.execute(trx))))
+  await Promise.all(lists.map((codes) => replaceListening(app.db, carrier, codes)))
+  const kept = await app.db
+    .selectFrom('listening_regions')
+    .select('county_code')
+    .where('member_id', '=', carrier)
+    .orderBy('position')
+    .execute()
+  expect(lists).toContainEqual(kept.map((r) => r.county_code))
 })
 
 test('a statement undone alone leaves the rest of its transaction to commit', async () => {

@@ -1,6 +1,7 @@
 // The counties a line carrier listens to, and its voice-announcement flag. A save replaces the whole
 // list, as the carrier's screen sends it.
 import type { Member } from '../db/schema.ts'
+import { lockForTransaction } from '../db/dialect.ts'
 import type { Executor } from './accounts.ts'
 import { USERTYPE } from './accounts.ts'
 import { DomainError } from './errors.ts'
@@ -42,6 +43,8 @@ export async function replaceListening(db: Executor, memberId: number, codes: st
     if (unknown !== undefined) throw new DomainError('LISTENING_COUNTY_NOT_FOUND', unknown.slice(0, 12))
   }
   await db.transaction().execute(async (trx) => {
+    // Two replacements at once take turns; the later one's list is the one kept.
+    await lockForTransaction(trx, `listening:${memberId}`)
     await trx.deleteFrom('listening_regions').where('member_id', '=', memberId).execute()
     if (unique.length) {
       await trx
