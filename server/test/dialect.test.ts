@@ -8,6 +8,7 @@ import { contains } from '../src/admin/accounts.ts'
 import { dayOf, undoneAlone } from '../src/db/dialect.ts'
 import { currentClientsOfMembers } from '../src/domain/push-store.ts'
 import { replaceListening } from '../src/domain/listening.ts'
+import { startSession } from '../src/domain/sessions.ts'
 import { issueSmsCode } from '../src/domain/sms-codes.ts'
 import { buildTestApp, START } from './support.ts'
 
@@ -89,6 +90,21 @@ test('lists of counties replaced at once: one of them is kept whole', async () =
     .orderBy('position')
     .execute()
   expect(lists).toContainEqual(kept.map((r) => r.county_code))
+})
+
+test('logins of one account at once leave one session live', async () => {
+  const id = await addMember('13900000060')
+  await Promise.all(Array.from({ length: 6 }, () => app.db.transaction().execute((trx) => sql`select 1`.execute(trx))))
+  const s = { kind: 'member' as const, subjectId: id, deviceId: null, clientid: null, now: START }
+  await Promise.all(Array.from({ length: 6 }, () => app.db.transaction().execute((trx) => startSession(trx, s))))
+  const live = await app.db
+    .selectFrom('login_tokens')
+    .select('id')
+    .where('kind', '=', 'member')
+    .where('subject_id', '=', id)
+    .where('ended_at', 'is', null)
+    .execute()
+  expect(live).toHaveLength(1)
 })
 
 test('a statement undone alone leaves the rest of its transaction to commit', async () => {

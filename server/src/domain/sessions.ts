@@ -1,5 +1,6 @@
 // Login tokens. The phone holds the token; we keep only its SHA-256, so a copy of the database opens no
 // session. One account has at most one live token: a new login ends the others.
+import { lockForTransaction } from '../db/dialect.ts'
 import type { LoginToken, TokenKind } from '../db/schema.ts'
 import type { Executor } from './accounts.ts'
 import { newSecret, sha256 } from './secrets.ts'
@@ -17,6 +18,8 @@ export async function startSession(
   db: Executor,
   s: { kind: TokenKind; subjectId: number; deviceId: string | null; clientid: string | null; now: number },
 ): Promise<{ token: string; ended: EndedSession[] }> {
+  // Logins of one account take turns, so that two at once cannot both stay live.
+  await lockForTransaction(db, `session:${s.kind}:${s.subjectId}`)
   const ended = await db
     .updateTable('login_tokens')
     .set({ ended_at: s.now })
