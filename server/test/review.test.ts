@@ -2,7 +2,7 @@
 // with a reason that the member is told and that every function for cleared accounts then answers.
 import type { FastifyInstance } from 'fastify'
 import { action, type ActionDef } from '@tarrowin/contract'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { requireNormalAccount } from '../src/domain/reviews.ts'
 import { commands, runOperator } from '../src/operator.ts'
 import {
@@ -79,8 +79,8 @@ describe('the review path', () => {
     expect((await run('list-review')).out).not.toContain(m.tel)
 
     await app.push.pickUp()
-    const push = await phone.frameAt(1)
-    expect(push).toMatchObject({ type: 'push', title: '资料审核通过' })
+    // The login above also pushes (elseLogin); which of the two reaches the phone first is timing.
+    await vi.waitFor(() => expect(phone.pushes().map((f) => f.title)).toContain('资料审核通过'))
     phone.close()
   })
 
