@@ -1,7 +1,7 @@
 // The push gateway's records: the clients (one per app installation) and the messages waiting for them.
 import crypto from 'node:crypto'
 import { sql } from 'kysely'
-import { inIdList } from '../db/dialect.ts'
+import { inIdList, isPostgres } from '../db/dialect.ts'
 import type { PushMessage } from '../db/schema.ts'
 import type { Executor } from './accounts.ts'
 import { HOUR } from './limits.ts'
@@ -98,6 +98,20 @@ export async function currentClientsOfMembers(
   return out
 }
 
+/** The channel on which PostgreSQL tells every server process that messages were stored. */
+export const PUSH_CHANNEL = 'tarrowin_push'
+
+/**
+ * On PostgreSQL, wakes the pick-up of every process (inside a transaction, at its commit). The payload is
+ * the id range, for the log; the listeners look at all they have not sent yet. SQLite has no such signal:
+ * its processes rely on the periodic pick-up.
+ */
+async function announce(db: Executor, stored: readonly PushMessage[]): Promise<void> {
+  if (stored.length === 0 || !isPostgres(db)) return
+  const ids = stored.map((m) => m.id)
+  await sql`select pg_notify(${PUSH_CHANNEL}, ${`${Math.min(...ids)}-${Math.max(...ids)}`})`.execute(db)
+}
+
 // Five values a row: well below SQLite's limit of bound values per statement.
 const MESSAGES_PER_INSERT = 2000
 
@@ -124,6 +138,7 @@ export async function storeNotices(
       .execute()
     stored.push(...rows)
   }
+  await announce(db, stored)
   return stored
 }
 
@@ -134,7 +149,7 @@ export async function storeMessages(
   now: number,
 ): Promise<PushMessage[]> {
   if (clientids.length === 0) return []
-  return db
+  const stored = await db
     .insertInto('push_messages')
     .values(
       clientids.map((clientid) => ({
@@ -147,6 +162,8 @@ export async function storeMessages(
     )
     .returningAll()
     .execute()
+  await announce(db, stored)
+  return stored
 }
 
 /** Messages of a client not yet acknowledged and not older than a day, oldest first. */

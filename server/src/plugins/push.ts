@@ -13,6 +13,8 @@
 import fp from 'fastify-plugin'
 import websocket from '@fastify/websocket'
 import type { WebSocket } from 'ws'
+import pg from 'pg'
+import { isPostgresUrl } from '../db/dialect.ts'
 import type { PushMessage } from '../db/schema.ts'
 import {
   acknowledge,
@@ -21,6 +23,7 @@ import {
   helloClient,
   pendingMessages,
   pruneMessages,
+  PUSH_CHANNEL,
   type PushNotice,
   storeMessages,
   storeNotices,
@@ -63,6 +66,8 @@ export const MAX_FRAME = 4 * 1024
 const PING_EVERY = 30 * 1000
 const PICK_UP_EVERY = 3 * 1000
 const PICK_UP_BATCH = 500
+/** How far back the pick-up looks; older messages wait for their phone's next hello. */
+const PICK_UP_WINDOW = 2 * 60 * 1000
 const HELLO_WITHIN = 10 * 1000
 const CLIENT_ID = /^[0-9a-f]{32}$/
 const SECRET = /^[A-Za-z0-9_-]{16,128}$/
@@ -90,14 +95,14 @@ export default fp(
       turn = run.catch(() => undefined)
       return run
     }
-    /** Highest message id the pick-up has looked at; null until its first look. */
-    let pickedUpTo: number | null = null
-    /** Messages above that id which this process has already sent itself. */
-    const sentHere = new Set<number>()
-    function markSent(ids: number[]): void {
-      for (const id of ids) if (pickedUpTo === null || id > pickedUpTo) sentHere.add(id)
+    /**
+     * Messages this process has sent (at publishing, at a hello or by the pick-up), by id, with their
+     * creation time; forgotten once they fall out of the pick-up's window.
+     */
+    const sentHere = new Map<number, number>()
+    function markSent(messages: PushMessage[]): void {
+      for (const m of messages) sentHere.set(m.id, m.created_at)
     }
-
     function sendTo(clientid: string, frames: string[]): void {
       for (const ws of sockets.get(clientid) ?? []) {
         if (ws.readyState !== ws.OPEN) continue
@@ -109,7 +114,7 @@ export default fp(
       const unique = [...new Set(clientids.filter(Boolean))]
       await exclusive(async () => {
         const stored = await storeMessages(db, unique, notice, now())
-        markSent(stored.map((m) => m.id))
+        markSent(stored)
         for (const m of stored) sendTo(m.clientid, [frameOf(m)])
       })
     }
@@ -117,34 +122,33 @@ export default fp(
     async function deliverEach(entries: { clientid: string; notice: PushNotice }[]): Promise<void> {
       await exclusive(async () => {
         const stored = await storeNotices(db, entries, now())
-        markSent(stored.map((m) => m.id))
+        markSent(stored)
         for (const m of stored) sendTo(m.clientid, [frameOf(m)])
       })
     }
 
+    // The pick-up looks again at every unacknowledged message of the last PICK_UP_WINDOW rather than
+    // past the highest id seen: ids are handed out before commit, so a lower id may become visible after
+    // a higher one, and a cursor would skip it for good.
     async function pickUp(): Promise<void> {
       await exclusive(async () => {
-        if (pickedUpTo === null) {
-          // Messages older than this process were sent at their phone's hello, or will be.
-          const row = await db
-            .selectFrom('push_messages')
-            .select((eb) => eb.fn.max('id').as('id'))
-            .where('created_at', '<', startedAt)
-            .executeTakeFirst()
-          pickedUpTo = Number(row?.id ?? 0)
-          for (const id of sentHere) if (id <= pickedUpTo) sentHere.delete(id)
-        }
+        const since = Math.max(startedAt, now() - PICK_UP_WINDOW)
+        for (const [id, createdAt] of sentHere) if (createdAt < since) sentHere.delete(id)
+        let after = 0
         for (;;) {
           const batch = await db
             .selectFrom('push_messages')
             .selectAll()
-            .where('id', '>', pickedUpTo)
+            .where('created_at', '>=', since)
+            .where('delivered_at', 'is', null)
+            .where('id', '>', after)
             .orderBy('id')
             .limit(PICK_UP_BATCH)
             .execute()
           for (const m of batch) {
-            pickedUpTo = m.id
-            if (sentHere.delete(m.id) || m.delivered_at !== null) continue
+            after = m.id
+            if (sentHere.has(m.id) || !sockets.has(m.clientid)) continue
+            sentHere.set(m.id, m.created_at)
             sendTo(m.clientid, [frameOf(m)])
           }
           if (batch.length < PICK_UP_BATCH) return
@@ -243,7 +247,7 @@ export default fp(
             socket.send(JSON.stringify({ type: 'welcome', clientid: pair.clientid, secret: pair.secret }))
             await exclusive(async () => {
               const waiting = await pendingMessages(db, clientid!, now())
-              markSent(waiting.map((m) => m.id))
+              markSent(waiting)
               if (socket.readyState === socket.OPEN) for (const m of waiting) socket.send(frameOf(m))
             })
             return
@@ -299,7 +303,41 @@ export default fp(
     }, HOUR)
     pruner.unref()
 
+    // On PostgreSQL every process listens on a connection of its own and picks up at once when any
+    // process stored messages; the periodic pick-up stays as the fallback while that connection is down.
+    let listener: pg.Client | null = null
+    let wakeQueued = false
+    function wake(): void {
+      if (wakeQueued) return
+      wakeQueued = true
+      setImmediate(() => {
+        wakeQueued = false
+        pickUp().catch((err: unknown) => fastify.log.error({ err }, 'push pick-up failed'))
+      })
+    }
+    let closing = false
+    async function listen(): Promise<void> {
+      const client = new pg.Client({ connectionString: fastify.config.database })
+      client.on('notification', (n) => {
+        if (n.channel === PUSH_CHANNEL) wake()
+      })
+      client.on('error', (err) => {
+        fastify.log.error({ err }, 'push listener lost')
+        if (listener === client) listener = null
+        client.end().catch(() => undefined)
+        if (!closing) setTimeout(() => listen().catch(() => undefined), PICK_UP_EVERY).unref()
+      })
+      await client.connect()
+      await client.query(`LISTEN ${PUSH_CHANNEL}`)
+      listener = client
+      // What was stored while this connection was down.
+      wake()
+    }
+    if (isPostgresUrl(fastify.config.database)) await listen()
+
     fastify.addHook('onClose', async () => {
+      closing = true
+      await listener?.end().catch(() => undefined)
       clearInterval(pinger)
       clearInterval(picker)
       clearInterval(pruner)
