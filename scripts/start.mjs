@@ -49,7 +49,15 @@ async function main() {
     }
   }
 
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, stdio: 'inherit' })
+  // `npm start -- --workers N` is WORKERS=N: N server processes on the one port.
+  const env = { ...process.env }
+  const at = process.argv.indexOf('--workers')
+  if (at !== -1) env.WORKERS = process.argv[at + 1] ?? ''
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env,
+  })
   forwardSignals([server])
   server.on('error', (err) => {
     console.error(`无法启动服务器: ${err.message}`)
