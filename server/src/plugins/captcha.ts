@@ -4,6 +4,7 @@
 import fp from 'fastify-plugin'
 import svgCaptcha from 'svg-captcha'
 import { saveCaptcha, takeCaptcha } from '../domain/captchas.ts'
+import { countEvents, MINUTE, recordEvent } from '../domain/limits.ts'
 import { randomDigits } from '../domain/secrets.ts'
 import { sendRefusal } from './errors.ts'
 
@@ -27,6 +28,9 @@ export interface CaptchaPluginOptions {
 // svg-captcha's module is the render function itself; its typings only describe the helpers.
 const render = svgCaptcha as unknown as (text: string, options: svgCaptcha.ConfigObject) => string
 
+/** Captcha images one address may fetch a minute. */
+const IMAGES_PER_MINUTE = 60
+
 export default fp<CaptchaPluginOptions>(
   async (fastify, opts) => {
     const newCode = opts.newCode ?? (() => randomDigits(4))
@@ -39,18 +43,22 @@ export default fp<CaptchaPluginOptions>(
       },
     })
 
-    fastify.get<{ Querystring: { uuid?: unknown } }>(
-      CAPTCHA_PATH,
-      { config: { rateLimit: { max: 60, timeWindow: '1 minute' } } },
-      async (request, reply) => {
-        const uuid = request.query.uuid
-        if (typeof uuid !== 'string' || !UUID.test(uuid)) return sendRefusal(reply, 400, '设备标识格式不正确')
-        const code = newCode()
-        await saveCaptcha(fastify.db, uuid, code, fastify.now())
-        const svg = render(code, { noise: 3, width: 120, height: 44, fontSize: 48, charPreset: '0123456789' })
-        return reply.header('cache-control', 'no-store').type('image/svg+xml; charset=utf-8').send(svg)
-      },
-    )
+    fastify.get<{ Querystring: { uuid?: unknown } }>(CAPTCHA_PATH, async (request, reply) => {
+      const uuid = request.query.uuid
+      if (typeof uuid !== 'string' || !UUID.test(uuid)) return sendRefusal(reply, 400, '设备标识格式不正确')
+      const code = newCode()
+      // Counted in the database, so the limit holds for the address across all server processes.
+      const allowed = await fastify.db.transaction().execute(async (trx) => {
+        const now = fastify.now()
+        if ((await countEvents(trx, 'captcha_image', request.ip, now - MINUTE)) >= IMAGES_PER_MINUTE) return false
+        await recordEvent(trx, 'captcha_image', request.ip, now)
+        await saveCaptcha(trx, uuid, code, now)
+        return true
+      })
+      if (!allowed) return sendRefusal(reply, 429, '请求过于频繁,请稍后再试')
+      const svg = render(code, { noise: 3, width: 120, height: 44, fontSize: 48, charPreset: '0123456789' })
+      return reply.header('cache-control', 'no-store').type('image/svg+xml; charset=utf-8').send(svg)
+    })
   },
   { name: 'captcha', dependencies: ['config', 'database', 'rate-limit', 'errors'], fastify: '5.x' },
 )
