@@ -1,6 +1,6 @@
-// Per-IP request limits for the open endpoints that cost us work (captcha images). Off by default:
-// a route opts in through its `config.rateLimit`. Limits that must survive a restart (failed logins,
-// SMS sends) are kept in the database by the domain instead.
+// Per-IP request limits kept in this process's memory. Off by default: a route opts in through its
+// `config.rateLimit`. Limits that must hold across restarts or across server processes (failed logins,
+// SMS sends, captcha images) are kept in the database by the domain instead.
 import fp from 'fastify-plugin'
 import rateLimit from '@fastify/rate-limit'
 
