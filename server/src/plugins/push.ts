@@ -8,8 +8,9 @@
 //   server -> client  {"type":"push","id","title","content","payload"}    payload: JSON text of an object
 //   client -> server  {"type":"ack","id"}
 //
-// Another process (the operator's command line) cannot reach the sockets: it only stores its messages,
-// and this gateway picks them up every few seconds (`pickUp`) and sends them to the phones connected now.
+// Another process (another server process, the operator's command line) cannot reach these sockets: it
+// only stores its messages, and this gateway picks them up (`pickUp`) and sends them to the phones
+// connected here: at once when PostgreSQL notifies, else every few seconds.
 import fp from 'fastify-plugin'
 import websocket from '@fastify/websocket'
 import type { WebSocket } from 'ws'
@@ -51,7 +52,7 @@ export interface PushService {
   toDevice(deviceId: string, notice: PushNotice): void
   /** Resolves once every publication started so far has been stored and sent. */
   settled(): Promise<void>
-  /** Sends the messages stored by other processes since the last look; runs by itself every few seconds. */
+  /** Sends the recent messages stored by other processes and not yet sent here; runs by itself too. */
   pickUp(): Promise<void>
 }
 
