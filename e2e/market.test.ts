@@ -2,10 +2,7 @@
 // there and the carrier's phone announces it; two carriers bid, the shipper awards the first, the second
 // hears that it lost, and the winner assigns a driver (whose password comes by SMS) and reads the detail.
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import type { APIRequestContext, Browser, Page } from '@playwright/test'
+import type { Browser, Page } from '@playwright/test'
 import { Chrome } from './screens/chrome.ts'
 import { HomeScreen } from './screens/home.ts'
 import { LoginScreen } from './screens/login.ts'
@@ -19,74 +16,16 @@ import {
 } from './screens/market.ts'
 import { PostScreen } from './screens/post.ts'
 import { RecordsScreen } from './screens/records.ts'
+import { clearedAccount } from './support/accounts.ts'
 import { captchaCode, expect, freshMobile, operator, shot, test } from './support/fixtures.ts'
 
-const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures')
 const PASSWORD = 'shichang2026'
 // A county no other browser test posts from, so the market cards found there are this test's.
 const COUNTY = { province: '浙江省', city: '宁波市', county: '海曙区', code: '330203' }
 const PLACE = COUNTY.city + COUNTY.county
 
-interface Session {
-  personid: string
-  sign: string
-}
-
 function serverAnswer(page: Page, action: string) {
   return page.waitForResponse((r) => r.url().endsWith(action) && r.request().method() === 'POST')
-}
-
-async function post(request: APIRequestContext, action: string, form: Record<string, string>) {
-  const reply = await (await request.post(action, { form })).json()
-  expect(reply, action).toMatchObject({ status: 1 })
-  return reply
-}
-
-/** An account opened with a real SMS code, its profile saved and cleared by the operator. */
-async function clearedAccount(request: APIRequestContext, role: 'shipper' | 'carrier', tel: string) {
-  const uuid = crypto.randomBytes(16).toString('hex')
-  await post(request, '/App/Login/sendMessage', { tel, verify: captchaCode(), uuid })
-  const [code] = await operator('sms', tel)
-  const registered = await post(request, '/App/Login/register', {
-    tel,
-    password: PASSWORD,
-    messagecode: code,
-    usertype: role === 'carrier' ? '1' : '2',
-  })
-  const session: Session = { personid: String(registered.info), sign: String(registered.sign) }
-  const module = role === 'carrier' ? 'Zhuanxian' : 'Huozhu'
-  const towns = await post(request, `/App/${module}/getTowns`, { citycode: COUNTY.code, ...session })
-  const documents = role === 'carrier' ? ['shenfenzheng'] : ['zhizhao', 'shenfenzheng']
-  for (const type of documents) {
-    const uploaded = await request.post(`/App/${module}/fileUpload`, {
-      multipart: {
-        id: session.personid,
-        type,
-        ...session,
-        file: {
-          name: 'doc.jpg',
-          mimeType: 'image/jpeg',
-          buffer: fs.readFileSync(path.join(FIXTURES, 'shenfenzheng.jpg')),
-        },
-      },
-    })
-    expect(await uploaded.json()).toMatchObject({ status: 1 })
-  }
-  const company = role === 'carrier' ? `${tel.slice(-4)}快线` : '海曙百货有限公司'
-  await post(request, `/App/${module}/changeBaseInfo`, {
-    id: session.personid,
-    company,
-    contact: role === 'carrier' ? '王专线' : '陈发货',
-    tel,
-    area: towns.list[0].id,
-    address: '中山西路1号',
-    bankcard: '',
-    bank: '',
-    ...(role === 'carrier' ? { zhuanxiantype: '2', chexing: '' } : { email: '', kaipiao: '', status: '3' }),
-    ...session,
-  })
-  expect((await operator('approve', tel)).join('\n')).toContain(tel)
-  return { tel, company }
 }
 
 /** A phone of its own, recording every sound it plays (source and wall-clock time). */
@@ -193,9 +132,9 @@ test('two carriers bid on an announced shipment; the shipper awards one, the oth
 }) => {
   test.setTimeout(180_000)
   const [shipper, winner, loser] = await Promise.all([
-    clearedAccount(request, 'shipper', freshMobile()),
-    clearedAccount(request, 'carrier', freshMobile()),
-    clearedAccount(request, 'carrier', freshMobile()),
+    clearedAccount(request, 'shipper', freshMobile(), PASSWORD, COUNTY.code),
+    clearedAccount(request, 'carrier', freshMobile(), PASSWORD, COUNTY.code),
+    clearedAccount(request, 'carrier', freshMobile(), PASSWORD, COUNTY.code),
   ])
   const errors: string[] = []
   const [shipperPhone, winnerPhone, loserPhone] = await Promise.all([

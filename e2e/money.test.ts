@@ -3,10 +3,7 @@
 // the histories show the stars. The carrier pays an information fee twice and the bid detail shows the total
 // with the contacts; the shipper opens the red packet.
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import type { APIRequestContext, Browser, Page } from '@playwright/test'
+import type { Browser, Page } from '@playwright/test'
 import { Chrome } from './screens/chrome.ts'
 import { HomeScreen } from './screens/home.ts'
 import { LoginScreen } from './screens/login.ts'
@@ -14,73 +11,16 @@ import { BidDetailScreen, BidRecordsScreen } from './screens/market.ts'
 import { AmountScreen, PaymentConfirmScreen, PaymentSheet, RatingScreen, RedPacketScreen } from './screens/money.ts'
 import { DetailScreen } from './screens/detail.ts'
 import { RecordsScreen } from './screens/records.ts'
+import { accepted as post, clearedAccount } from './support/accounts.ts'
 import { captchaCode, expect, freshMobile, operator, shot, test } from './support/fixtures.ts'
 
-const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures')
 const PASSWORD = 'fukuan2026'
 // A county no other browser test posts from.
 const COUNTY = { code: '330302', label: '浙江省 温州市 鹿城区', place: '温州市鹿城区' }
 const WENZHOU = JSON.stringify({ lon: 120.6994, lat: 27.9943 })
 
-interface Session {
-  personid: string
-  sign: string
-}
-
 function serverAnswer(page: Page, action: string) {
   return page.waitForResponse((r) => r.url().endsWith(action) && r.request().method() === 'POST')
-}
-
-async function post(request: APIRequestContext, action: string, form: Record<string, string | number>) {
-  const reply = await (await request.post(action, { form })).json()
-  expect(reply, action).toMatchObject({ status: 1 })
-  return reply
-}
-
-/** An account opened with a real SMS code, its profile saved and cleared by the operator. */
-async function clearedAccount(request: APIRequestContext, role: 'shipper' | 'carrier', tel: string) {
-  const uuid = crypto.randomBytes(16).toString('hex')
-  await post(request, '/App/Login/sendMessage', { tel, verify: captchaCode(), uuid })
-  const [code] = await operator('sms', tel)
-  const registered = await post(request, '/App/Login/register', {
-    tel,
-    password: PASSWORD,
-    messagecode: code,
-    usertype: role === 'carrier' ? '1' : '2',
-  })
-  const session: Session = { personid: String(registered.info), sign: String(registered.sign) }
-  const module = role === 'carrier' ? 'Zhuanxian' : 'Huozhu'
-  const towns = await post(request, `/App/${module}/getTowns`, { citycode: COUNTY.code, ...session })
-  for (const type of role === 'carrier' ? ['shenfenzheng'] : ['zhizhao', 'shenfenzheng']) {
-    const uploaded = await request.post(`/App/${module}/fileUpload`, {
-      multipart: {
-        id: session.personid,
-        type,
-        ...session,
-        file: {
-          name: 'doc.jpg',
-          mimeType: 'image/jpeg',
-          buffer: fs.readFileSync(path.join(FIXTURES, 'shenfenzheng.jpg')),
-        },
-      },
-    })
-    expect(await uploaded.json()).toMatchObject({ status: 1 })
-  }
-  const company = role === 'carrier' ? `${tel.slice(-4)}快运` : '鹿城百货有限公司'
-  await post(request, `/App/${module}/changeBaseInfo`, {
-    id: session.personid,
-    company,
-    contact: role === 'carrier' ? '林专线' : '郑发货',
-    tel,
-    area: towns.list[0].id,
-    address: '五马街1号',
-    bankcard: '',
-    bank: '',
-    ...(role === 'carrier' ? { zhuanxiantype: '2', chexing: '' } : { email: '', kaipiao: '', status: '3' }),
-    ...session,
-  })
-  expect((await operator('approve', tel)).join('\n')).toContain(tel)
-  return { tel, company, town: towns.list[0] as { id: string; name: string } }
 }
 
 async function phone(browser: Browser, baseURL: string | undefined, errors: string[]): Promise<Page> {
@@ -161,8 +101,8 @@ test('the shipper pays the freight and both sides rate; the carrier pays its fee
 }) => {
   test.setTimeout(180_000)
   const [shipper, carrier] = await Promise.all([
-    clearedAccount(request, 'shipper', freshMobile()),
-    clearedAccount(request, 'carrier', freshMobile()),
+    clearedAccount(request, 'shipper', freshMobile(), PASSWORD, COUNTY.code),
+    clearedAccount(request, 'carrier', freshMobile(), PASSWORD, COUNTY.code),
   ])
   const errors: string[] = []
   const [shipperPhone, carrierPhone] = await Promise.all([

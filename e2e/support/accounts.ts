@@ -15,8 +15,16 @@ export interface Session {
   sign: string
 }
 
+/** An account a test opened, with the first town of its county, where its profile lies. */
+export interface Account {
+  tel: string
+  company: string
+  session: Session
+  town: { id: string; name: string }
+}
+
 /** A form post that must be accepted; returns the reply envelope. */
-export async function accepted(request: APIRequestContext, action: string, form: Record<string, string>) {
+export async function accepted(request: APIRequestContext, action: string, form: Record<string, string | number>) {
   const reply = await (await request.post(action, { form })).json()
   expect(reply, action).toMatchObject({ status: 1 })
   return reply
@@ -29,7 +37,7 @@ export async function accountUnderReview(
   tel: string,
   password: string,
   citycode: string,
-): Promise<{ tel: string; company: string; session: Session }> {
+): Promise<Account> {
   const uuid = crypto.randomBytes(16).toString('hex')
   await accepted(request, '/App/Login/sendMessage', { tel, verify: captchaCode(), uuid })
   const [code] = await operator('sms', tel)
@@ -66,7 +74,7 @@ export async function accountUnderReview(
     ...(role === 'carrier' ? { zhuanxiantype: '2', chexing: '' } : { email: '', kaipiao: '', status: '3' }),
     ...session,
   })
-  return { tel, company, session }
+  return { tel, company, session, town: towns.list[0] as { id: string; name: string } }
 }
 
 /** A shipper or line carrier with a cleared profile, in the county `citycode`; its session is the registration's. */
@@ -76,7 +84,7 @@ export async function clearedAccount(
   tel: string,
   password: string,
   citycode: string,
-): Promise<{ tel: string; company: string; session: Session }> {
+): Promise<Account> {
   const account = await accountUnderReview(request, role, tel, password, citycode)
   expect((await operator('approve', tel)).join('\n')).toContain(tel)
   return account
