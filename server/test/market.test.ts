@@ -774,6 +774,21 @@ describe('driver assignment', () => {
     expect(await app.db.selectFrom('drivers').select('id').where('tel', '=', tel).executeTakeFirst()).toBeUndefined()
   })
 
+  test('a driver the operator has stopped is refused, and the order keeps its driver', async () => {
+    const { orderId, winner } = await awarded()
+    const tel = newTel()
+    expect(await setDriver(winner, orderId, tel)).toMatchObject({ status: 1 })
+    const next = await awarded()
+    await app.db.updateTable('drivers').set({ blocked: 1 }).where('tel', '=', tel).execute()
+    const before = await orderRow(next.orderId)
+    expect(await setDriver(next.winner, next.orderId, tel)).toMatchObject({
+      status: 0,
+      msg: '该司机账号已被停用,请更换司机',
+    })
+    const other = next.orderId
+    expect(await orderRow(other)).toEqual(before)
+  })
+
   test('when the password cannot be sent, no account is opened and the order keeps its driver', async () => {
     const { orderId, winner } = await awarded()
     const tel = newTel()

@@ -95,6 +95,8 @@ export async function assignDriver(
     driver = await findDriverByTel(db, a.tel)
     if (!driver) throw new Error('driver account vanished')
   }
+  // A driver the operator has stopped could not log in to start the delivery: the order would be stuck.
+  if (driver.blocked) throw new DomainError('DRIVER_BLOCKED')
 
   const r = await db
     .updateTable('orders')

@@ -11,6 +11,8 @@ export const MARKET_ERROR_CODES = [
   /** The order has left status 1: the driver has started, or it never reached an award. */
   'ORDER_NOT_AWAITING_DRIVER',
   'SMS_NOT_SENT',
+  /** The driver's account is stopped by the operator. */
+  'DRIVER_BLOCKED',
 ] as const
 
 export type MarketErrorCode = (typeof MARKET_ERROR_CODES)[number]

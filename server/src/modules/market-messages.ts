@@ -19,4 +19,5 @@ export const MARKET_REFUSALS: Record<MarketErrorCode, Text> = {
   ORDER_NOT_AWARDED_TO_CALLER: { msg: '只有中标专线才能设置司机', http: 403 },
   ORDER_NOT_AWAITING_DRIVER: { msg: '订单已开始配送或未中标,不能设置司机', http: 409 },
   SMS_NOT_SENT: { msg: '短信发送失败,请稍后再试', http: 503 },
+  DRIVER_BLOCKED: { msg: '该司机账号已被停用,请更换司机', http: 409 },
 }
