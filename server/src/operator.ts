@@ -4,6 +4,7 @@
 import { pathToFileURL } from 'node:url'
 import { MOBILE } from '@tarrowin/contract'
 import { ConfigError, loadConfig } from './config.ts'
+import { copySqliteToPostgres } from './db/copy-database.ts'
 import { type Db, migrateToLatest, openDatabase } from './db/database.ts'
 import { listAccounts } from './domain/accounts.ts'
 import { MIN_DRIVER_PASSWORD, openDriverAccount } from './domain/driver-accounts.ts'
@@ -175,6 +176,24 @@ export const commands: Record<string, OperatorCommand> = {
       for (const r of rows) out([r.id, r.tel, ROLE_NAMES[r.role], r.status, formatTime(r.created_at)].join('\t'))
       out(`共 ${rows.length} 个账号`)
       return 0
+    },
+  },
+
+  'copy-to-postgres': {
+    usage: 'copy-to-postgres <SQLite 文件> <postgres://…>',
+    summary: '把 SQLite 文件中的整个市场复制到一个新的 PostgreSQL 数据库(先停服务器;密码可放在 PGPASSWORD)',
+    async run({ out }, [file, url]) {
+      if (!file || !url) return usageError(out, 'copy-to-postgres')
+      try {
+        const report = await copySqliteToPostgres(file, url, (table, rows) => out(`${table}\t${rows}`))
+        const rows = report.tables.reduce((n, t) => n + t.rows, 0)
+        out(`已复制 ${report.tables.length} 个表, 共 ${rows} 行, 用时 ${report.seconds.toFixed(1)} 秒`)
+        return 0
+      } catch (err) {
+        // The URL may carry a password: only the reason is shown, never the address.
+        out(`复制失败, 未复制任何数据: ${err instanceof Error ? err.message : String(err)}`)
+        return 1
+      }
     },
   },
 
