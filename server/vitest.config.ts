@@ -1,14 +1,7 @@
-import { configDefaults, defineConfig } from 'vitest/config'
+import { defineConfig } from 'vitest/config'
 
 // With TEST_POSTGRES_URL set, every server test runs a second time with its apps on PostgreSQL.
 const onPostgres = Boolean(process.env.TEST_POSTGRES_URL)
-
-// What does not yet run on PostgreSQL, with the reason; all of it still runs on SQLite.
-const notYetOnPostgres: string[] = [
-  // Their before/after snapshots list the tables from sqlite_master and watch writes with SQLite triggers.
-  'test/faults/access.test.ts',
-  'test/faults/hostile.test.ts',
-]
 
 export default defineConfig({
   test: {
@@ -27,7 +20,6 @@ export default defineConfig({
                 name: 'postgres',
                 env: { TEST_DATABASE: 'postgres' },
                 globalSetup: ['test/pg-global.ts'],
-                exclude: [...configDefaults.exclude, ...notYetOnPostgres],
                 setupFiles: ['test/pg-skips.ts'],
               },
             },

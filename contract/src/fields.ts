@@ -8,12 +8,16 @@ type Opts = { max?: number; optional?: boolean }
 const missing = (label: string) => `请填写${label}`
 const malformed = (label: string) => `${label}格式不正确`
 
+// No keyboard types a NUL, and PostgreSQL refuses to store one in text.
+const hasNul = (v: string) => v.includes('\u0000')
+
 /** Free text, trimmed; empty counts as missing unless optional (then it reads as ''). */
 export function text(label: string, { max = 200, optional = false }: Opts = {}) {
   const base = z
     .string({ error: () => missing(label) })
     .trim()
     .max(max, `${label}不能超过${max}个字`)
+    .refine((v) => !hasNul(v), malformed(label))
   if (optional) return base.optional().transform((v) => v ?? '')
   return base.min(1, missing(label))
 }
@@ -85,9 +89,16 @@ export function json<S extends z.ZodType>(label: string, schema: S) {
     .max(4000, malformed(label))
     .transform((raw, ctx): z.output<S> => {
       let value: unknown
+      let unusable = false
       try {
-        value = JSON.parse(raw)
+        value = JSON.parse(raw, (_key, v: unknown) => {
+          if (typeof v === 'string' && hasNul(v)) unusable = true
+          return v
+        })
       } catch {
+        unusable = true
+      }
+      if (unusable) {
         ctx.addIssue({ code: 'custom', message: malformed(label) })
         return z.NEVER
       }

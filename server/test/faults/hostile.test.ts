@@ -89,6 +89,34 @@ function otherValuesLike(v: string | string[] | undefined): string[] {
   return [...new Set(worldValues())].filter((x) => x !== v && isTel(x) === isTel(v))
 }
 
+/**
+ * The field's value with each text or each number inside it changed: inside its JSON where it is JSON
+ * (a list, an object), else the whole value. None when nothing in it is of that kind.
+ */
+function inEachValue(
+  v: string | string[] | undefined,
+  { text, number }: { text?: (s: string) => string; number?: (n: number) => number },
+): string[] {
+  const raw = [v ?? ''].flat()[0]
+  let parsed: unknown = raw
+  try {
+    parsed = JSON.parse(raw)
+  } catch {
+    // plain text
+  }
+  const out =
+    typeof parsed === 'object' && parsed !== null
+      ? JSON.stringify(parsed, (_k, x: unknown) =>
+          typeof x === 'string' && text ? text(x) : typeof x === 'number' && number ? number(x) : x,
+        )
+      : typeof parsed === 'number' && number
+        ? String(number(parsed))
+        : text
+          ? text(raw)
+          : raw
+  return out === raw ? [] : [out]
+}
+
 const scalar = () =>
   fc.oneof(
     { weight: 4, arbitrary: fc.constantFrom(...PAYLOADS, ...worldValues()) },
@@ -220,25 +248,25 @@ function request(action: AnyAction, fields: Fields, body: Body, files: FileSet, 
 const CHINESE = /[\u4e00-\u9fff]/
 
 /** Sends the request and checks the answer; a refusal must leave everything as it was. */
-async function expectEnvelope(action: AnyAction, who: Who, options: InjectOptions): Promise<void> {
+async function expectEnvelope(action: AnyAction, who: Who, options: InjectOptions, label?: string): Promise<void> {
   const before = await snapshot(app, last)
   const res = await app.inject(options)
   await app.push.settled()
   const after = await snapshot(app, before)
   last = after
 
-  expect(res.statusCode).toBeLessThan(500)
+  expect(res.statusCode, label).toBeLessThan(500)
   const env = JSON.parse(res.body) as { status: unknown; msg: unknown }
-  expect([0, 1]).toContain(env.status)
-  expect(typeof env.msg === 'string' && env.msg.length > 0).toBe(true)
+  expect([0, 1], label).toContain(env.status)
+  expect(typeof env.msg === 'string' && env.msg.length > 0, label).toBe(true)
   if (env.status === 1) {
-    expect(res.statusCode).toBe(200)
-    if (action.identity !== 'none') expect(who.live).toBe(true)
+    expect(res.statusCode, label).toBe(200)
+    if (action.identity !== 'none') expect(who.live, label).toBe(true)
     return
   }
-  expect(res.statusCode).toBeGreaterThanOrEqual(400)
-  expect(env.msg).toMatch(CHINESE)
-  expect(changed(before, after)).toEqual([])
+  expect(res.statusCode, label).toBeGreaterThanOrEqual(400)
+  expect(env.msg, label).toMatch(CHINESE)
+  expect(changed(before, after), label).toEqual([])
 }
 
 describe('each field of each action, from its rightful caller', () => {
@@ -249,12 +277,16 @@ describe('each field of each action, from its rightful caller', () => {
     ['SQL', () => ["1' OR '1'='1"]],
     // A field naming a record or a phone gets every other record's id or every other phone in turn.
     ['other records', (v) => otherValuesLike(v)],
+    // PostgreSQL stores no NUL in text and no number past 64 bits or with a fraction in an integer column.
+    ['a NUL byte', (v) => inEachValue(v, { text: (s) => `${s}\u0000` })],
+    ['huge numbers', (v) => inEachValue(v, { number: () => 1e300 })],
+    ['fractions', (v) => inEachValue(v, { number: (n) => n + 0.5 })],
   ]
   test.each(actions.map((a) => [a.path, a] as const))('%s', async (_path, action) => {
     const base = rightful.get(action.path)!
     const who: Who = { fields: base.owner ? identity(base.owner) : {}, live: base.owner !== null }
     for (const key of Object.keys(action.request.shape)) {
-      for (const [, vary] of VARIANTS) {
+      for (const [variant, vary] of VARIANTS) {
         for (const v of vary(base.fields[key])) {
           const fields: Fields = { ...base.fields }
           setField(fields, key, v)
@@ -263,6 +295,7 @@ describe('each field of each action, from its rightful caller', () => {
             action,
             who,
             request(action, { ...fields, ...who.fields }, body, 'photo', new Uint8Array()),
+            `${key} ${variant}`,
           )
         }
       }

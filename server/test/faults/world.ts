@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
+import { isPostgres } from '../../src/db/dialect.ts'
 import {
   assignedOrder,
   bid,
@@ -135,17 +136,29 @@ export const REFUSAL_RECORDS: Record<string, string> = {
 export type Fingerprint = Map<string, string>
 
 async function tableNames(app: FastifyInstance): Promise<string[]> {
-  const { rows } = await sql<{ name: string }>`
-    SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name
-  `.execute(app.db)
+  const { rows } = isPostgres(app.db)
+    ? await sql<{ name: string }>`
+        SELECT c.relname AS name FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+        WHERE n.nspname = current_schema() AND c.relkind IN ('r', 'p') ORDER BY name
+      `.execute(app.db)
+    : await sql<{ name: string }>`
+        SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name
+      `.execute(app.db)
   return rows.map((r) => r.name)
 }
 
 async function tableDigest(app: FastifyInstance, name: string): Promise<string> {
+  return isPostgres(app.db) ? postgresDigest(app, name) : sqliteDigest(app, name)
+}
+
+const kept = (table: string, cols: { name: string }[]) =>
+  cols.filter((c) => !(`${table}.${c.name}` in REFUSAL_RECORDS)).map((c) => c.name)
+
+async function sqliteDigest(app: FastifyInstance, name: string): Promise<string> {
   // SQLite joins the rows into one text, which is far quicker than handing 45 000 region rows to JS.
   const cols = await sql<{ name: string }>`SELECT name FROM pragma_table_info(${name})`.execute(app.db)
   const line = sql.join(
-    cols.rows.filter((c) => !(`${name}.${c.name}` in REFUSAL_RECORDS)).map((c) => sql`quote(${sql.ref(c.name)})`),
+    kept(name, cols.rows).map((c) => sql`quote(${sql.ref(c)})`),
     sql` || ',' || `,
   )
   const { rows } = await sql<{ n: number; text: string | null }>`
@@ -159,13 +172,57 @@ async function tableDigest(app: FastifyInstance, name: string): Promise<string> 
   return `${rows[0].n}:${digest.slice(0, 16)}`
 }
 
+async function postgresDigest(app: FastifyInstance, name: string): Promise<string> {
+  const cols = await sql<{ name: string }>`
+    SELECT column_name AS name FROM information_schema.columns
+    WHERE table_schema = current_schema() AND table_name = ${name} ORDER BY ordinal_position
+  `.execute(app.db)
+  const key = await sql<{ name: string }>`
+    SELECT a.attname AS name FROM pg_index i
+    JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = ANY (i.indkey)
+    WHERE i.indrelid = ${name}::regclass AND i.indisprimary
+    ORDER BY array_position(i.indkey::int2[], a.attnum)
+  `.execute(app.db)
+  // A row's text as a record: NULL and '' differ there. Rows in primary key order; a table without one in
+  // the order of the rows' own text, so that where a row lies on disk does not count.
+  const line = sql`ROW(${sql.join(kept(name, cols.rows).map((c) => sql.ref(c)))})::text`
+  const order = key.rows.length ? sql.join(key.rows.map((c) => sql.ref(c.name))) : line
+  const { rows } = await sql<{ n: string; digest: string }>`
+    SELECT count(*) AS n, md5(coalesce(string_agg(${line}, chr(10) ORDER BY ${order}), '')) AS digest
+    FROM ${sql.table(name)}
+  `.execute(app.db)
+  return `${rows[0].n}:${rows[0].digest.slice(0, 16)}`
+}
+
 /**
- * Temporary triggers on the app's own connection note each table a statement writes to, so that a
- * snapshot digests only those again. A transaction that is rolled back takes its notes back with it:
- * its tables are as they were. The triggers live in the connection's temp schema; the database file and
- * its schema are not touched.
+ * Notes of each table a statement writes to, so that a snapshot digests only those again. A transaction
+ * that is rolled back takes its notes back with it: its tables are as they were.
+ *
+ * On SQLite, temporary triggers on the app's own connection write them to a temp table; the database file
+ * and its schema are not touched. PostgreSQL's pool has several connections, so there the notes go to a
+ * table of a schema of their own in the test's throwaway database, from statement triggers on each table.
+ * The notes have no key: a unique one would make two transactions noting the same tables wait for each
+ * other, and could even deadlock them.
  */
 async function watchWrites(app: FastifyInstance): Promise<void> {
+  if (isPostgres(app.db)) {
+    const statements = [
+      sql`CREATE SCHEMA IF NOT EXISTS fault_watch`,
+      sql`CREATE TABLE IF NOT EXISTS fault_watch.written (name text NOT NULL)`,
+      sql`
+        CREATE OR REPLACE FUNCTION fault_watch.note() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN INSERT INTO fault_watch.written (name) VALUES (TG_TABLE_NAME); RETURN NULL; END $$
+      `,
+      ...(await tableNames(app)).map(
+        (name) => sql`
+          CREATE OR REPLACE TRIGGER fault_watch_written AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE
+          ON ${sql.table(name)} FOR EACH STATEMENT EXECUTE FUNCTION fault_watch.note()
+        `,
+      ),
+    ]
+    for (const s of statements) await s.execute(app.db)
+    return
+  }
   await sql`CREATE TEMP TABLE IF NOT EXISTS written (name TEXT PRIMARY KEY)`.execute(app.db)
   for (const name of await tableNames(app)) {
     for (const op of ['INSERT', 'UPDATE', 'DELETE']) {
@@ -176,6 +233,14 @@ async function watchWrites(app: FastifyInstance): Promise<void> {
       `.execute(app.db)
     }
   }
+}
+
+/** The tables written to since the last call. */
+async function takeWritten(app: FastifyInstance): Promise<string[]> {
+  const { rows } = isPostgres(app.db)
+    ? await sql<{ name: string }>`DELETE FROM fault_watch.written RETURNING name`.execute(app.db)
+    : await sql<{ name: string }>`DELETE FROM temp.written RETURNING name`.execute(app.db)
+  return [...new Set(rows.map((r) => r.name))]
 }
 
 export interface Snapshot {
@@ -194,9 +259,9 @@ export async function snapshot(app: FastifyInstance, previous?: Snapshot): Promi
   const fresh = !previous || latest.get(app) !== previous.seq
   if (!latest.has(app)) await watchWrites(app)
   latest.set(app, seq)
-  const { rows } = await sql<{ name: string }>`DELETE FROM temp.written RETURNING name`.execute(app.db)
+  const written = await takeWritten(app)
   const print: Fingerprint = fresh ? new Map() : new Map(previous.print)
-  for (const name of fresh ? await tableNames(app) : rows.map((r) => r.name)) {
+  for (const name of fresh ? await tableNames(app) : written) {
     print.set(name, await tableDigest(app, name))
   }
   print.set('files:uploads', filesUnder(app.config.uploadDir).join('\n'))
