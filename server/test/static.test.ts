@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { REPO_ROOT } from '../src/config.ts'
-import { buildTestApp, tmpDir } from './support.ts'
+import { buildTestApp, tmpDir, warningsDuring } from './support.ts'
 
 const INDEX = '<!doctype html><html><body><div id="app">Tarrowin page</div></body></html>'
 const ASSET = 'console.log("app")'
@@ -46,6 +46,13 @@ describe('the app page', () => {
     expect(res.headers['content-type']).toMatch(/^text\/html/)
     expect(res.body).toBe(INDEX)
     expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
+  test('built: a page is sent without a listener leak warning', async () => {
+    const warnings = await warningsDuring(async () => {
+      expect((await get(built, '/pages/login/huozhu-login', HTML)).statusCode).toBe(200)
+    })
+    expect(warnings).toEqual([])
   })
 
   test.each(['/', '/pages/login/huozhu-login'])('not built: %s explains how to build', async (url) => {

@@ -124,6 +124,21 @@ export function tmpDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `tarrowin-${prefix}-`))
 }
 
+/** The process warnings (Node's listener leak warning among them) raised while `run` runs. */
+export async function warningsDuring(run: () => Promise<unknown>): Promise<string[]> {
+  const seen: string[] = []
+  const note = (w: Error) => seen.push(`${w.name}: ${w.message}`)
+  process.on('warning', note)
+  try {
+    await run()
+    // A warning is emitted on the next tick after the listener that raised it.
+    await new Promise((resolve) => setImmediate(resolve))
+  } finally {
+    process.off('warning', note)
+  }
+  return seen
+}
+
 export const clockOf = (app: FastifyInstance): Clock => harness(app).clock
 
 export function smsOf(app: FastifyInstance): CapturingSender {

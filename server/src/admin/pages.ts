@@ -30,11 +30,14 @@ export default async function consolePages(fastify: FastifyInstance, opts: { adm
   const notBuilt = (reply: FastifyReply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE)
 
-  async function fallback(request: FastifyRequest, reply: FastifyReply) {
+  // A plain function that leaves the reply to sendFile, as the app's page does (plugins/static.ts): an
+  // async one would have its reply awaited, which adds listeners to the response until the file is out.
+  function fallback(request: FastifyRequest, reply: FastifyReply) {
     if (isApi(request.url)) return sendRefusal(reply, 404, '接口不存在')
     if (wantsPage(request)) {
       if (!built) return notBuilt(reply)
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', dist, { cacheControl: false })
+      reply.header('cache-control', 'no-cache').sendFile('index.html', dist, { cacheControl: false })
+      return
     }
     return sendRefusal(reply, 404, '页面不存在')
   }

@@ -77,15 +77,19 @@ export default fp<StaticPluginOptions>(
       },
     })
 
-    fastify.get('/audio.mp3', async (_request, reply) => {
+    // Plain functions that leave the reply to sendFile: a reply returned from an async handler is awaited,
+    // each await of a reply adds listeners to the response until the file is out, and with those of the
+    // file stream a page reached Node's listener leak warning.
+    fastify.get('/audio.mp3', (_request, reply) => {
       if (!fs.existsSync(path.join(staticDir, 'audio.mp3'))) return sendRefusal(reply, 404, '文件不存在')
-      return reply.header('cache-control', 'no-cache').sendFile('audio.mp3', staticDir, { cacheControl: false })
+      reply.header('cache-control', 'no-cache').sendFile('audio.mp3', staticDir, { cacheControl: false })
     })
 
-    fastify.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    fastify.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
       if (wantsPage(request)) {
         if (!built) return notBuilt(reply)
-        return reply.header('cache-control', 'no-cache').sendFile('index.html', appDist, { cacheControl: false })
+        reply.header('cache-control', 'no-cache').sendFile('index.html', appDist, { cacheControl: false })
+        return
       }
       return sendRefusal(reply, 404, request.url.startsWith('/App/') ? '接口不存在' : '页面不存在')
     })

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { buildTestApp, requestSmsCode, newTel, tmpDir } from '../support.ts'
+import { buildTestApp, requestSmsCode, newTel, tmpDir, warningsDuring } from '../support.ts'
 import { desk } from './console.ts'
 
 const HTML = { accept: 'text/html,application/xhtml+xml' }
@@ -41,6 +41,14 @@ describe('a built console', () => {
       expect(res.headers['content-security-policy']).toContain("script-src 'self'")
     },
   )
+
+  test('a console page is sent without a listener leak warning', async () => {
+    const warnings = await warningsDuring(async () => {
+      const res = await app.inject({ method: 'GET', url: '/admin/reviews', headers: HTML })
+      expect(res.statusCode).toBe(200)
+    })
+    expect(warnings).toEqual([])
+  })
 
   test('/admin redirects to /admin/; the built files are cached for good', async () => {
     const bare = await app.inject({ method: 'GET', url: '/admin', headers: HTML })
