@@ -20,7 +20,6 @@ export default defineConfig({
                 name: 'postgres',
                 env: { TEST_DATABASE: 'postgres' },
                 globalSetup: ['test/pg-global.ts'],
-                setupFiles: ['test/pg-skips.ts'],
               },
             },
           ]

@@ -3,8 +3,9 @@
 // its filter and pages, bids and their limits, the award under racing calls with its pushes, the bid
 // records by state, driver assignment, and who sees which order with which contacts.
 import type { FastifyInstance } from 'fastify'
-import { CompiledQuery } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
+import { isPostgres } from '../src/db/dialect.ts'
 import { bidRecordsQuery } from '../src/domain/bids.ts'
 import { listenersQuery } from '../src/domain/listening.ts'
 import { marketQuery } from '../src/domain/market.ts'
@@ -229,6 +230,12 @@ describe('a new order is pushed', () => {
   })
 
   test('the lookup of the listeners reads the county index', async () => {
+    if (isPostgres(app.db)) {
+      const nodes = await pgPlan(listenersQuery(app.db, WESTLAKE))
+      expect(indexCond(nodes, 'listening_regions_county')).toMatch(/^\(county_code = /)
+      expect(seqScans(nodes)).toEqual([])
+      return
+    }
     const plan = await explain(listenersQuery(app.db, WESTLAKE))
     expect(plan).toMatch(/SEARCH l USING (COVERING )?INDEX listening_regions_county \(county_code=\?\)/)
     expect(plan).not.toMatch(/SCAN/)
@@ -243,6 +250,42 @@ async function explain(q: { compile(): CompiledQuery }): Promise<string> {
   )
   return r.rows.map((row) => row.detail).join('\n')
 }
+
+interface PlanNode {
+  'Node Type': string
+  'Relation Name'?: string
+  'Index Name'?: string
+  'Index Cond'?: string
+  Plans?: PlanNode[]
+}
+
+/**
+ * Every node of the plan PostgreSQL chooses for a built query. The test tables are tiny, and reading a
+ * whole tiny table is cheapest; with that priced out, the plan shows the index the query would use at size.
+ */
+async function pgPlan(q: { compile(): CompiledQuery }): Promise<PlanNode[]> {
+  const c = q.compile()
+  const r = await app.db.transaction().execute(async (trx) => {
+    await sql`SET LOCAL enable_seqscan = off`.execute(trx)
+    return trx.executeQuery<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
+      CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${c.sql}`, [...c.parameters]),
+    )
+  })
+  const nodes: PlanNode[] = []
+  const walk = (n: PlanNode) => {
+    nodes.push(n)
+    n.Plans?.forEach(walk)
+  }
+  walk(r.rows[0]['QUERY PLAN'][0].Plan)
+  return nodes
+}
+
+/** The condition the plan reads the index with; '' when the plan does not read it. */
+const indexCond = (nodes: PlanNode[], index: string): string =>
+  nodes.find((n) => n['Index Name'] === index)?.['Index Cond'] ?? ''
+/** The tables the plan reads whole. */
+const seqScans = (nodes: PlanNode[]): string[] =>
+  nodes.filter((n) => n['Node Type'] === 'Seq Scan').map((n) => n['Relation Name']!)
 
 describe('the transport list', () => {
   test('holds the open orders of the listening counties, newest refresh first, with the caller’s own bid', async () => {
@@ -335,6 +378,19 @@ describe('the transport list', () => {
 
   test('both shapes read an index that starts with the status, not the whole table', async () => {
     const c = await clearedCarrier(app)
+    if (isPostgres(app.db)) {
+      const listening = await pgPlan(marketQuery(app.db, c.id, {}))
+      expect(indexCond(listening, 'orders_market')).toMatch(/^\(+status = /)
+      const cities = await pgPlan(marketQuery(app.db, c.id, { fahuocity: '330100', shouhuocity: '320500' }))
+      expect(indexCond(cities, 'orders_cities')).toMatch(
+        /^\(\(status = [^)]*\) AND \(fahuo_city = [^)]*\) AND \(shouhuo_city = [^)]*\)\)$/,
+      )
+      for (const plan of [listening, cities]) expect(seqScans(plan)).not.toContain('orders')
+      const own = await pgPlan(bidRecordsQuery(app.db, c.id, '0'))
+      expect(indexCond(own, 'bids_carrier')).toMatch(/^\(carrier_id = /)
+      expect(seqScans(own)).toEqual([])
+      return
+    }
     const listening = await explain(marketQuery(app.db, c.id, {}))
     expect(listening).toMatch(/SEARCH o USING INDEX orders_market \(status=\? AND fahuoxian=\?\)/)
     const cities = await explain(marketQuery(app.db, c.id, { fahuocity: '330100', shouhuocity: '320500' }))
