@@ -94,7 +94,7 @@ export function startServer(env: { DATABASE: string; UPLOAD_DIR: string } & Reco
     'Tarrowin 服务器',
     ['--import', 'tsx', 'server/src/main.ts'],
     { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', NODE_ENV: 'production', ...env },
-    /已启动: (http:\/\/\S+)/,
+    /已启动(?: \(\d+ 个进程\))?: (http:\/\/\S+)/,
   )
 }
 
