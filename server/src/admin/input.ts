@@ -9,7 +9,19 @@ const malformed = (label: string) => `${label}格式不正确`
 export function parse<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
   const parsed = schema.safeParse(value ?? {})
   if (!parsed.success) throw new Refusal(400, parsed.error.issues[0]?.message ?? '请求格式不正确')
+  // The text builders below name the field; this catches a NUL in any other text (rich text, lists).
+  if (holdsNul(parsed.data)) throw new Refusal(400, '请求格式不正确')
   return parsed.data
+}
+
+// No keyboard types a NUL, and PostgreSQL refuses one in text, even in a search.
+const hasNul = (v: string) => v.includes('\u0000')
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return hasNul(value)
+  if (Array.isArray(value)) return value.some(holdsNul)
+  if (value && typeof value === 'object') return Object.entries(value).some(([k, v]) => hasNul(k) || holdsNul(v))
+  return false
 }
 
 /** Required text, trimmed, 1..max characters. */
@@ -19,6 +31,7 @@ export function text(label: string, max: number) {
     .trim()
     .min(1, missing(label))
     .max(max, `${label}不能超过${max}个字`)
+    .refine((v) => !hasNul(v), malformed(label))
 }
 
 /** Optional text, trimmed; absent reads as ''. */
@@ -27,6 +40,7 @@ export function optionalText(label: string, max: number) {
     .string({ error: () => malformed(label) })
     .trim()
     .max(max, `${label}不能超过${max}个字`)
+    .refine((v) => !hasNul(v), malformed(label))
     .optional()
     .transform((v) => v ?? '')
 }

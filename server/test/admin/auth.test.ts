@@ -112,6 +112,7 @@ describe('login, session and logout', () => {
     [{ name: 'x' }, '请填写密码'],
     [{ name: ['x'], password: 'y' }, '请填写账号'],
     [{ name: 'x', password: 12345678901 }, '请填写密码'],
+    [{ name: 'x\u0000', password: 'y' }, '请求格式不正确'],
   ])('a login body %j is refused with "%s"', async (body, msg) => {
     expect(await request(app, 'POST', '/admin/api/login', { body })).toMatchObject({
       http: 400,

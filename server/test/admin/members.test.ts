@@ -70,6 +70,7 @@ describe('the member list', () => {
     ['usertype=3', '角色格式不正确'],
     ['page=0', '页码格式不正确'],
     [`q=${'1'.repeat(41)}`, '搜索内容不能超过40个字'],
+    ['q=1%00', '搜索内容格式不正确'],
   ])('%s is refused', async (query, msg) => {
     expect(await d.get(`/admin/api/members?${query}`)).toMatchObject({ http: 400, env: { status: 0, msg } })
   })
