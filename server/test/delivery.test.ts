@@ -44,6 +44,7 @@ afterAll(() => app.close())
 
 const HANGZHOU = { lon: 120.1551, lat: 30.2741 }
 const SUZHOU = { lon: 120.5853, lat: 31.2989 }
+const NINGBO = { lon: 121.5503, lat: 29.8746 }
 const where = (p: { lon: number; lat: number }) => JSON.stringify(p)
 
 type Driver = Pick<DriverSession, 'tel' | 'sign'>
@@ -389,6 +390,17 @@ describe('the live position', () => {
     const o = await assignedOrder(app)
     await report(o.driver, SUZHOU)
     expect((await locate(o.shipper, o.orderId)).env.info).toMatchObject({ location: SUZHOU, status: 1 })
+  })
+
+  test.each([
+    ['on the track, in delivery', true],
+    ['among the driver’s own reports, before the start', false],
+  ])('of two reports in one millisecond the later is the newest, %s', async (_where, started) => {
+    const o = await assignedOrder(app)
+    if (started) await start(o.driver, o.orderId, HANGZHOU)
+    await report(o.driver, SUZHOU)
+    await report(o.driver, NINGBO)
+    expect((await locate(o.shipper, o.orderId)).env.info).toMatchObject({ location: NINGBO })
   })
 
   test('a stale position asks the driver’s phone once per period, however many follow the order; a fresh one never', async () => {

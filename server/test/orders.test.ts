@@ -307,6 +307,24 @@ describe('saveCommonAddress', () => {
     // Another shipper never sees them.
     expect((await act('getBaseType', other, { userid: String(other.id) })).commonaddresslist).toEqual([])
   })
+
+  test('of several saved in one millisecond the one saved last leads', async () => {
+    const m = await clearedShipper(app)
+    const contacts = ['甲先生', '乙先生', '丙先生']
+    for (const contact of contacts) {
+      const env = await act('saveCommonAddress', m, {
+        mid: String(m.id),
+        xian: '320508',
+        zhen: '',
+        address: '人民路 1 号',
+        contact,
+        tel: '13912345678',
+      })
+      expect(env.status).toBe(1)
+    }
+    const list = (await act('getBaseType', m, { userid: String(m.id) })).commonaddresslist as { contact: string }[]
+    expect(list.map((a) => a.contact)).toEqual([...contacts].reverse())
+  })
 })
 
 describe('fahuolist', () => {

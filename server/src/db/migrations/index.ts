@@ -9,6 +9,7 @@ import * as m006 from './006_market.ts'
 import * as m007 from './007_delivery.ts'
 import * as m008 from './008_payments.ts'
 import * as m009 from './009_admin.ts'
+import * as m010 from './010_newest_first_ties.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '007_delivery': m007,
   '008_payments': m008,
   '009_admin': m009,
+  '010_newest_first_ties': m010,
 }
