@@ -56,6 +56,7 @@ export async function clientOfDevice(db: Executor, deviceId: string): Promise<st
     .select('clientid')
     .where('device_id', '=', deviceId)
     .orderBy('last_seen_at', 'desc')
+    .orderBy('clientid', 'desc')
     .executeTakeFirst()
   return row?.clientid
 }
@@ -83,6 +84,7 @@ export async function currentClientsOfMembers(
             .select('pc.clientid')
             .whereRef('pc.device_id', '=', 't.device_id')
             .orderBy('pc.last_seen_at', 'desc')
+            .orderBy('pc.clientid', 'desc')
             .limit(1),
         )
         .$castTo<string | null>()
