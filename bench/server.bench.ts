@@ -34,7 +34,6 @@ const TARGETS = [
 const POST = { name: 'post with fan-out', path: '/App/Huozhu/fahuo' } as const
 
 const DATABASES = { sqlite: 'SQLite', postgres: 'PostgreSQL' } as const
-type Kind = keyof typeof DATABASES
 
 /** A comma-separated list setting, each item one of `allowed`. */
 function listOption<T extends string>(name: string, allowed: readonly T[], fallback: readonly T[]): T[] {
