@@ -15,7 +15,9 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const run = `tarrowin_t_${Date.now().toString(36)}_${process.pid}`
   const template = `${run}_tpl`
-  await adminQuery(`create database "${template}"`)
+  // UTF-8 whatever the cluster's default (one made under the C locale defaults to SQL_ASCII), as a
+  // marketplace's database is.
+  await adminQuery(`create database "${template}" template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`)
   const db = openDatabase(databaseUrl(template))
   try {
     await migrateToLatest(db)
