@@ -93,12 +93,54 @@ async function listenTo(page: Page, voice: boolean) {
   return screen
 }
 
-async function bid(page: Page, price: string) {
+/**
+ * The filter by sender and receiver city (two-column pickers) finds the card again. The shipment goes to
+ * where the post's receiver wheels open: the first province and its first city (北京市东城区).
+ */
+async function filterByCities(page: Page, market: MarketScreen) {
+  await expect(market.cardsFrom(PLACE)).toContainText('收货地址：北京市东城区')
+  const picker = new RegionPickerSheet(page)
+  // A wheel shows a few entries around the chosen one: step towards the wanted one, two entries a tap.
+  const turnTo = async (column: number, index: number) => {
+    const items = picker.sheet.locator('.van-picker-column').nth(column).locator('.van-picker-column__item')
+    for (;;) {
+      const at = await items.evaluateAll((els) => els.findIndex((e) => e.matches('.van-picker-column__item--selected')))
+      if (at === index) return
+      await items.nth(index > at ? Math.min(index, at + 2) : Math.max(index, at - 2)).click()
+      await expect(items.nth(at)).not.toHaveClass(/van-picker-column__item--selected/)
+    }
+  }
+  const indexOf = (column: number, name: string) =>
+    picker.sheet
+      .locator('.van-picker-column')
+      .nth(column)
+      .locator('.van-picker-column__item')
+      .evaluateAll((els, n) => els.findIndex((e) => e.textContent?.trim() === n), name)
+  const choose = async (field: string, province: string, city: string | 0) => {
+    await page.getByLabel(field).click()
+    await turnTo(0, await indexOf(0, province))
+    await turnTo(1, city === 0 ? 0 : await indexOf(1, city))
+    await picker.confirm.click()
+  }
+  await choose('发货地区', COUNTY.province, COUNTY.city)
+  await expect(page.getByLabel('发货地区')).toHaveValue(`${COUNTY.province} ${COUNTY.city}`)
+  await choose('收货地区', '北京市', 0)
+  const filtered = serverAnswer(page, '/App/Zhuanxian/yunshuList')
+  await page.getByRole('button', { name: '筛选', exact: true }).click()
+  const reply = await (await filtered).json()
+  expect(reply).toMatchObject({ status: 1 })
+  await expect(market.cardsFrom(PLACE)).toHaveCount(1)
+  await expect(page.getByRole('article')).toHaveCount(reply.list.length)
+  await shot(page, 'market-city-filter')
+}
+
+async function bid(page: Page, price: string, filter = false) {
   const listed = serverAnswer(page, '/App/Zhuanxian/yunshuList')
   await page.getByRole('button', { name: '运输列表' }).click()
   expect(await (await listed).json()).toMatchObject({ status: 1 })
   const market = new MarketScreen(page)
   await expect(market.cardsFrom(PLACE)).toHaveCount(1)
+  if (filter) await filterByCities(page, market)
   await market.cardsFrom(PLACE).getByRole('button', { name: '我要竞价' }).click()
   await market.price.fill(price)
   await market.remark.fill('当天装车')
@@ -200,7 +242,7 @@ test('two carriers bid on an announced shipment; the shipper awards one, the oth
   expect(await played(loserPhone)).toEqual([])
 
   // Both bid.
-  const winnerRecords = await bid(winnerPhone, '1280')
+  const winnerRecords = await bid(winnerPhone, '1280', true)
   await shot(winnerPhone, 'jingjiajilu-bidding')
   const loserRecords = await bid(loserPhone, '1350')
 
