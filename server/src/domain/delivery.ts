@@ -6,7 +6,7 @@ import type { Driver } from '../db/schema.ts'
 import type { Executor } from './accounts.ts'
 import { DomainError } from './errors.ts'
 import { ORDER_STATUS } from './orders.ts'
-import { type Position, recordPosition } from './positions.ts'
+import { type Position, latestPosition, recordPosition } from './positions.ts'
 import { formatShanghai } from './shanghai-time.ts'
 
 export interface DeliveryRecord {
@@ -263,13 +263,8 @@ export async function orderLocation(
     .orderBy('id', 'desc')
     .executeTakeFirst()
   if (!newest && order.driver_id !== null) {
-    newest = await db
-      .selectFrom('driver_positions')
-      .select(['lon', 'lat', 'created_at as at'])
-      .where('driver_id', '=', order.driver_id)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .executeTakeFirst()
+    const reported = await latestPosition(db, order.driver_id)
+    if (reported) newest = { lon: reported.lon, lat: reported.lat, at: reported.created_at }
   }
   if (!newest) throw new DomainError('LOCATION_UNKNOWN')
 

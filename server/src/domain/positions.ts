@@ -14,6 +14,7 @@ export async function recordPosition(db: Executor, driverId: number, p: Position
     .execute()
 }
 
+/** The driver's newest report; of two in one millisecond, the later stored. */
 export function latestPosition(db: Executor, driverId: number) {
   return db
     .selectFrom('driver_positions')
