@@ -23,7 +23,6 @@ import databasePlugin from './plugins/database.ts'
 import errorsPlugin, { sendRefusal } from './plugins/errors.ts'
 import paymentSandboxPlugin from './plugins/payment-sandbox.ts'
 import pushPlugin from './plugins/push.ts'
-import rateLimitPlugin from './plugins/rate-limit.ts'
 import securityPlugin from './plugins/security.ts'
 import smsPlugin, { type SmsSender } from './plugins/sms.ts'
 import staticPlugin from './plugins/static.ts'
@@ -81,7 +80,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(errorsPlugin)
   await app.register(databasePlugin)
   await app.register(securityPlugin)
-  await app.register(rateLimitPlugin)
   await app.register(authPlugin)
   await app.register(actionsPlugin)
   await app.register(uploadsPlugin)

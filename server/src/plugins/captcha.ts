@@ -60,5 +60,5 @@ export default fp<CaptchaPluginOptions>(
       return reply.header('cache-control', 'no-store').type('image/svg+xml; charset=utf-8').send(svg)
     })
   },
-  { name: 'captcha', dependencies: ['config', 'database', 'rate-limit', 'errors'], fastify: '5.x' },
+  { name: 'captcha', dependencies: ['config', 'database', 'errors'], fastify: '5.x' },
 )
