@@ -136,9 +136,42 @@ describe('messages', () => {
     const id = (
       await app.db.selectFrom('push_messages').select('id').where('clientid', '=', a.clientid).executeTakeFirstOrThrow()
     ).id
+    app.push.toClients([b.clientid], notice('for b'))
+    const own = (await b.phone.frameAt(1)).id as number
+    // Acks are written together: once b's own is stored, the one for a's message has been weighed too.
     b.phone.send({ type: 'ack', id })
-    await pushesBefore(b.phone, b.clientid)
+    b.phone.send({ type: 'ack', id: own })
+    await vi.waitFor(async () => expect(await delivered(own)).toBe(true))
     expect(await delivered(id)).toBe(false)
+  })
+
+  test('an acknowledged message is not sent again to the phone saying hello at once', async () => {
+    // Under the fake clock the collected acks are written only because of the hello, never by their timer.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const first = await online()
+      app.push.toClients([first.clientid], notice('once'))
+      const m = await first.phone.frameAt(1)
+      first.phone.send({ type: 'ack', id: m.id })
+      // Frames of a socket are read in order: once this one has the gateway closing, the ack is in.
+      first.phone.send('not json')
+      while (first.phone.ws.readyState === first.phone.ws.OPEN) await new Promise((r) => setImmediate(r))
+      const back = await connect()
+      await back.hello({ clientid: first.clientid, secret: first.secret })
+      app.push.toClients([first.clientid], notice('next'))
+      expect((await back.frameAt(1)).title).toBe('next')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  test('a phone online gets the same frame as one that reads it from storage later', async () => {
+    const first = await online()
+    app.push.toClients([first.clientid], { title: '标题 "q"', content: 'a\nb', payload: { orderid: 7, x: 'é' } })
+    const live = await first.phone.frameAt(1)
+    first.phone.close()
+    const back = await online({ clientid: first.clientid, secret: first.secret })
+    expect(await back.phone.frameAt(1)).toEqual(live)
   })
 
   test('a message waits one day, not longer', async () => {

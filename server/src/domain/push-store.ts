@@ -108,64 +108,67 @@ export const PUSH_CHANNEL = 'tarrowin_push'
  * the id range, for the log; the listeners look at all they have not sent yet. SQLite has no such signal:
  * its processes rely on the periodic pick-up.
  */
-async function announce(db: Executor, stored: readonly PushMessage[]): Promise<void> {
+async function announce(db: Executor, stored: readonly StoredMessage[]): Promise<void> {
   if (stored.length === 0 || !isPostgres(db)) return
-  const ids = stored.map((m) => m.id)
-  await sql`select pg_notify(${PUSH_CHANNEL}, ${`${Math.min(...ids)}-${Math.max(...ids)}`})`.execute(db)
+  await sql`select pg_notify(${PUSH_CHANNEL}, ${`${stored[0].id}-${stored[stored.length - 1].id}`})`.execute(db)
 }
 
-// Five values a row: well below SQLite's limit of bound values per statement.
-const MESSAGES_PER_INSERT = 2000
+/** A stored message as the sender needs it: its id and its phone; the text is the notice's. */
+export interface StoredMessage {
+  id: number
+  clientid: string
+}
 
-/** Stores one message per entry, a batch per statement; returns the stored rows. */
+/**
+ * Stores one message per entry, in the entries' order, in one statement however many: the rows travel as
+ * one parameter (a JSON array on SQLite, arrays on PostgreSQL), so no limit on bound values applies and
+ * the statement is prepared in the same short form every time. Returns the ids in the entries' order.
+ */
 export async function storeNotices(
   db: Executor,
   entries: readonly { clientid: string; notice: PushNotice }[],
   now: number,
-): Promise<PushMessage[]> {
-  const stored: PushMessage[] = []
-  for (let i = 0; i < entries.length; i += MESSAGES_PER_INSERT) {
-    const rows = await db
-      .insertInto('push_messages')
-      .values(
-        entries.slice(i, i + MESSAGES_PER_INSERT).map(({ clientid, notice }) => ({
-          clientid,
-          title: notice.title,
-          content: notice.content,
-          payload: JSON.stringify(notice.payload),
-          created_at: now,
-        })),
-      )
-      .returningAll()
-      .execute()
-    stored.push(...rows)
+): Promise<StoredMessage[]> {
+  if (entries.length === 0) return []
+  const rows = entries.map(({ clientid, notice }) => [
+    clientid,
+    notice.title,
+    notice.content,
+    JSON.stringify(notice.payload),
+  ])
+  const { rows: out } = isPostgres(db)
+    ? await sql<StoredMessage>`insert into push_messages (clientid, title, content, payload, created_at)
+        select r.clientid, r.title, r.content, r.payload, ${now}
+        from unnest(${rows.map((r) => r[0])}::text[], ${rows.map((r) => r[1])}::text[],
+          ${rows.map((r) => r[2])}::text[], ${rows.map((r) => r[3])}::text[])
+          with ordinality as r(clientid, title, content, payload, n)
+        order by r.n
+        returning id, clientid`.execute(db)
+    : await sql<StoredMessage>`insert into push_messages (clientid, title, content, payload, created_at)
+        select value ->> 0, value ->> 1, value ->> 2, value ->> 3, ${now}
+        from json_each(${JSON.stringify(rows)})
+        order by key
+        returning id, clientid`.execute(db)
+  // RETURNING promises no order; ids are handed out in insert order, so sorted they follow the entries.
+  const stored = [...out].sort((a, b) => a.id - b.id)
+  for (let i = 0; i < stored.length; i++) {
+    if (stored[i].clientid !== entries[i].clientid) throw new Error('push messages stored out of order')
   }
   await announce(db, stored)
   return stored
 }
 
-export async function storeMessages(
+export function storeMessages(
   db: Executor,
-  clientids: string[],
-  n: PushNotice,
+  clientids: readonly string[],
+  notice: PushNotice,
   now: number,
-): Promise<PushMessage[]> {
-  if (clientids.length === 0) return []
-  const stored = await db
-    .insertInto('push_messages')
-    .values(
-      clientids.map((clientid) => ({
-        clientid,
-        title: n.title,
-        content: n.content,
-        payload: JSON.stringify(n.payload),
-        created_at: now,
-      })),
-    )
-    .returningAll()
-    .execute()
-  await announce(db, stored)
-  return stored
+): Promise<StoredMessage[]> {
+  return storeNotices(
+    db,
+    clientids.map((clientid) => ({ clientid, notice })),
+    now,
+  )
 }
 
 /** Messages of a client not yet acknowledged and not older than a day, oldest first. */
@@ -180,14 +183,47 @@ export function pendingMessages(db: Executor, clientid: string, now: number): Pr
     .execute()
 }
 
-export async function acknowledge(db: Executor, clientid: string, id: number, now: number): Promise<void> {
-  await db
-    .updateTable('push_messages')
-    .set({ delivered_at: now })
-    .where('id', '=', id)
-    .where('clientid', '=', clientid)
+/**
+ * The unacknowledged messages of these clients stored since `since`, oldest first. The clients travel as
+ * one parameter; each is looked up by the pending index, so the cost follows the clients asked about, not
+ * the messages waiting for phones that are offline.
+ */
+export function unacknowledgedOf(db: Executor, clientids: readonly string[], since: number): Promise<PushMessage[]> {
+  if (clientids.length === 0) return Promise.resolve([])
+  const ofClients = isPostgres(db)
+    ? sql<boolean>`clientid = any(${[...clientids]}::text[])`
+    : sql<boolean>`clientid in (select value from json_each(${JSON.stringify(clientids)}))`
+  return db
+    .selectFrom('push_messages')
+    .selectAll()
+    .where(ofClients)
     .where('delivered_at', 'is', null)
+    .where('created_at', '>=', since)
+    .orderBy('id')
     .execute()
+}
+
+/**
+ * Marks messages as received, each only for the client it was sent to (an ack of another client's
+ * message changes nothing). Any number of acks in one statement.
+ */
+export async function acknowledgeAll(
+  db: Executor,
+  acks: readonly { clientid: string; id: number }[],
+  now: number,
+): Promise<void> {
+  if (acks.length === 0) return
+  if (isPostgres(db)) {
+    await sql`update push_messages as m set delivered_at = ${now}
+      from unnest(${acks.map((a) => a.id)}::bigint[], ${acks.map((a) => a.clientid)}::text[]) as a(id, clientid)
+      where m.id = a.id and m.clientid = a.clientid and m.delivered_at is null`.execute(db)
+    return
+  }
+  await sql`update push_messages set delivered_at = ${now}
+    from (select value ->> 0 as id, value ->> 1 as clientid from json_each(${JSON.stringify(acks.map((a) => [a.id, a.clientid]))})) as a
+    where push_messages.id = a.id and push_messages.clientid = a.clientid and push_messages.delivered_at is null`.execute(
+    db,
+  )
 }
 
 export async function pruneMessages(db: Executor, now: number): Promise<void> {

@@ -18,7 +18,7 @@ import pg from 'pg'
 import { isPostgresUrl } from '../db/dialect.ts'
 import type { PushMessage } from '../db/schema.ts'
 import {
-  acknowledge,
+  acknowledgeAll,
   clientOfDevice,
   currentClientsOfMembers,
   helloClient,
@@ -26,8 +26,8 @@ import {
   pruneMessages,
   PUSH_CHANNEL,
   type PushNotice,
-  storeMessages,
   storeNotices,
+  unacknowledgedOf,
 } from '../domain/push-store.ts'
 import { currentSession } from '../domain/sessions.ts'
 import { HOUR } from '../domain/limits.ts'
@@ -41,7 +41,7 @@ export interface PushService {
   /**
    * The phones of many members' current sessions, each with its own notice. `members` may be a lookup:
    * it then runs after the reply too. However many members, their phones are found in one query and the
-   * messages stored in batches.
+   * messages stored and sent in batches, with other requests served in between.
    */
   toMembers(
     members: readonly number[] | (() => Promise<readonly number[]>),
@@ -50,7 +50,7 @@ export interface PushService {
   /** The phone of the driver's current session, found by its device id. */
   toDriver(driverId: number, notice: PushNotice): void
   toDevice(deviceId: string, notice: PushNotice): void
-  /** Resolves once every publication started so far has been stored and sent. */
+  /** Resolves once every publication started so far has been stored and sent, and every ack received stored. */
   settled(): Promise<void>
   /** Sends the recent messages stored by other processes and not yet sent here; runs by itself too. */
   pickUp(): Promise<void>
@@ -66,7 +66,13 @@ export const PUSH_PATH = '/push'
 export const MAX_FRAME = 4 * 1024
 const PING_EVERY = 30 * 1000
 const PICK_UP_EVERY = 3 * 1000
+/** Connected clients asked about per query of the pick-up. */
 const PICK_UP_BATCH = 500
+/** Messages stored and sent per turn of the event loop: a post to thousands lets other requests in between. */
+const SEND_BATCH = 1000
+/** Acks are written together, at most this long after the first of them arrived, or at this many. */
+const ACK_WITHIN = 5
+const ACK_BATCH = 2000
 /** How far back the pick-up looks; older messages wait for their phone's next hello. */
 const PICK_UP_WINDOW = 2 * 60 * 1000
 const HELLO_WITHIN = 10 * 1000
@@ -76,6 +82,12 @@ const DEVICE = /^[A-Za-z0-9._~-]{1,128}$/
 
 function frameOf(m: PushMessage): string {
   return JSON.stringify({ type: 'push', id: m.id, title: m.title, content: m.content, payload: m.payload })
+}
+
+/** The same frame as frameOf gives for the stored row of this notice, without reading the row back. */
+function frameOfNotice(id: number, n: PushNotice): string {
+  const rest = JSON.stringify({ title: n.title, content: n.content, payload: JSON.stringify(n.payload) })
+  return `{"type":"push","id":${id},${rest.slice(1)}`
 }
 
 export default fp(
@@ -97,13 +109,10 @@ export default fp(
       return run
     }
     /**
-     * Messages this process has sent (at publishing, at a hello or by the pick-up), by id, with their
-     * creation time; forgotten once they fall out of the pick-up's window.
+     * Messages this process has sent to a phone connected here (at publishing, at a hello or by the
+     * pick-up), by id, with their creation time; forgotten once they fall out of the pick-up's window.
      */
     const sentHere = new Map<number, number>()
-    function markSent(messages: PushMessage[]): void {
-      for (const m of messages) sentHere.set(m.id, m.created_at)
-    }
     function sendTo(clientid: string, frames: string[]): void {
       for (const ws of sockets.get(clientid) ?? []) {
         if (ws.readyState !== ws.OPEN) continue
@@ -113,48 +122,70 @@ export default fp(
 
     async function deliver(clientids: string[], notice: PushNotice): Promise<void> {
       const unique = [...new Set(clientids.filter(Boolean))]
-      await exclusive(async () => {
-        const stored = await storeMessages(db, unique, notice, now())
-        markSent(stored)
-        for (const m of stored) sendTo(m.clientid, [frameOf(m)])
-      })
+      await deliverEach(unique.map((clientid) => ({ clientid, notice })))
     }
 
+    // Stored and sent a batch at a time; between batches the event loop serves other requests. Messages
+    // for phones not connected here are only stored: another process or the next hello sends them.
     async function deliverEach(entries: { clientid: string; notice: PushNotice }[]): Promise<void> {
-      await exclusive(async () => {
-        const stored = await storeNotices(db, entries, now())
-        markSent(stored)
-        for (const m of stored) sendTo(m.clientid, [frameOf(m)])
-      })
+      for (let i = 0; i < entries.length; i += SEND_BATCH) {
+        if (i > 0) await new Promise((resolve) => setImmediate(resolve))
+        const part = entries.slice(i, i + SEND_BATCH)
+        await exclusive(async () => {
+          const at = now()
+          const stored = await storeNotices(db, part, at)
+          stored.forEach((m, k) => {
+            if (!sockets.has(m.clientid)) return
+            sentHere.set(m.id, at)
+            sendTo(m.clientid, [frameOfNotice(m.id, part[k].notice)])
+          })
+        })
+      }
     }
 
     // The pick-up looks again at every unacknowledged message of the last PICK_UP_WINDOW rather than
     // past the highest id seen: ids are handed out before commit, so a lower id may become visible after
     // a higher one, and a cursor would skip it for good.
+    // Only the clients connected here are asked about, so messages waiting for offline phones cost
+    // nothing here.
     async function pickUp(): Promise<void> {
       await exclusive(async () => {
         const since = Math.max(startedAt, now() - PICK_UP_WINDOW)
         for (const [id, createdAt] of sentHere) if (createdAt < since) sentHere.delete(id)
-        let after = 0
-        for (;;) {
-          const batch = await db
-            .selectFrom('push_messages')
-            .selectAll()
-            .where('created_at', '>=', since)
-            .where('delivered_at', 'is', null)
-            .where('id', '>', after)
-            .orderBy('id')
-            .limit(PICK_UP_BATCH)
-            .execute()
-          for (const m of batch) {
-            after = m.id
+        const clients = [...sockets.keys()]
+        for (let i = 0; i < clients.length; i += PICK_UP_BATCH) {
+          for (const m of await unacknowledgedOf(db, clients.slice(i, i + PICK_UP_BATCH), since)) {
             if (sentHere.has(m.id) || !sockets.has(m.clientid)) continue
             sentHere.set(m.id, m.created_at)
             sendTo(m.clientid, [frameOf(m)])
           }
-          if (batch.length < PICK_UP_BATCH) return
         }
       })
+    }
+
+    // Acks are collected for a few milliseconds and written in one statement, each for its own client.
+    // A hello, a closing socket and settled() write the collected ones at once, so a phone that acks and
+    // reconnects is not sent the message again.
+    let acks: { clientid: string; id: number }[] = []
+    let ackTimer: ReturnType<typeof setTimeout> | null = null
+    let ackWrites: Promise<void> = Promise.resolve()
+    function queueAck(clientid: string, id: number): void {
+      acks.push({ clientid, id })
+      if (acks.length >= ACK_BATCH) void flushAcks()
+      else ackTimer ??= setTimeout(() => void flushAcks(), ACK_WITHIN)
+    }
+    function flushAcks(): Promise<void> {
+      if (ackTimer) clearTimeout(ackTimer)
+      ackTimer = null
+      const batch = acks
+      acks = []
+      if (batch.length) {
+        ackWrites = ackWrites
+          .then(() => acknowledgeAll(db, batch, now()))
+          // The phones get these messages again at their next hello.
+          .catch((err: unknown) => fastify.log.error({ err, acks: batch.length }, 'push acks not stored'))
+      }
+      return ackWrites
     }
 
     // Publishing runs after the current request has computed its reply (setImmediate), and nobody awaits
@@ -196,6 +227,7 @@ export default fp(
         }),
       settled: async () => {
         while (inFlight.size) await Promise.all([...inFlight])
+        await flushAcks()
       },
       pickUp,
     }
@@ -242,21 +274,25 @@ export default fp(
             )
             if (socket.readyState !== socket.OPEN) return
             clientid = pair.clientid
-            let set = sockets.get(clientid)
-            if (!set) sockets.set(clientid, (set = new Set()))
-            set.add(socket)
             socket.send(JSON.stringify({ type: 'welcome', clientid: pair.clientid, secret: pair.secret }))
+            await flushAcks()
+            // Joined to its client in the same turn as the waiting messages are read: a message stored
+            // before is among them, one stored after is sent live, none both ways.
             await exclusive(async () => {
-              const waiting = await pendingMessages(db, clientid!, now())
-              markSent(waiting)
-              if (socket.readyState === socket.OPEN) for (const m of waiting) socket.send(frameOf(m))
+              if (socket.readyState !== socket.OPEN) return
+              let set = sockets.get(pair.clientid)
+              if (!set) sockets.set(pair.clientid, (set = new Set()))
+              set.add(socket)
+              const waiting = await pendingMessages(db, pair.clientid, now())
+              for (const m of waiting) {
+                sentHere.set(m.id, m.created_at)
+                socket.send(frameOf(m))
+              }
             })
             return
           }
 
-          if (f.type === 'ack' && clientid && Number.isSafeInteger(f.id)) {
-            await acknowledge(db, clientid, f.id as number, now())
-          }
+          if (f.type === 'ack' && clientid && Number.isSafeInteger(f.id)) queueAck(clientid, f.id as number)
         }
 
         socket.on('message', (data, isBinary) => {
@@ -274,6 +310,7 @@ export default fp(
             const set = sockets.get(clientid)
             set?.delete(socket)
             if (set?.size === 0) sockets.delete(clientid)
+            if (acks.length) void flushAcks()
           }
         })
         socket.on('error', () => socket.terminate())
