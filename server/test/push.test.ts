@@ -174,6 +174,26 @@ describe('messages', () => {
     expect(await back.phone.frameAt(1)).toEqual(live)
   })
 
+  test('a push to more phones than one statement stores them all, and one published meanwhile comes after it', async () => {
+    const { phone, clientid } = await online()
+    const offline = Array.from({ length: 9000 }, (_, i) => `big-${clientid.slice(0, 8)}-${i}`)
+    app.push.toClients([clientid, ...offline], notice('big'))
+    // Published once the first statement is in, while the rest are still to be stored.
+    const ofBig = app.db.selectFrom('push_messages').select('id').where('clientid', '=', offline[0])
+    while (!(await ofBig.executeTakeFirst())) await new Promise((r) => setImmediate(r))
+    app.push.toClients([clientid], notice('after'))
+    await app.push.settled()
+    await phone.frameAt(2)
+    expect(phone.pushes().map((f) => f.title)).toEqual(['big', 'after'])
+    const rows = await app.db
+      .selectFrom('push_messages')
+      .select(['id', 'clientid'])
+      .where('clientid', 'like', `big-${clientid.slice(0, 8)}-%`)
+      .orderBy('id')
+      .execute()
+    expect(rows.map((r) => r.clientid)).toEqual(offline)
+  })
+
   test('a message waits one day, not longer', async () => {
     const first = await online()
     first.phone.close()

@@ -68,8 +68,8 @@ const PING_EVERY = 30 * 1000
 const PICK_UP_EVERY = 3 * 1000
 /** Connected clients asked about per query of the pick-up. */
 const PICK_UP_BATCH = 500
-/** Messages stored and sent per turn of the event loop: a post to thousands lets other requests in between. */
-const SEND_BATCH = 1000
+/** Messages stored per statement and turn of the event loop: a post to thousands lets other requests in between. */
+const STORE_BATCH = 2000
 /** Acks are written together, at most this long after the first of them arrived, or at this many. */
 const ACK_WITHIN = 5
 const ACK_BATCH = 2000
@@ -125,22 +125,50 @@ export default fp(
       await deliverEach(unique.map((clientid) => ({ clientid, notice })))
     }
 
-    // Stored and sent a batch at a time; between batches the event loop serves other requests. Messages
-    // for phones not connected here are only stored: another process or the next hello sends them.
-    async function deliverEach(entries: { clientid: string; notice: PushNotice }[]): Promise<void> {
-      for (let i = 0; i < entries.length; i += SEND_BATCH) {
-        if (i > 0) await new Promise((resolve) => setImmediate(resolve))
-        const part = entries.slice(i, i + SEND_BATCH)
-        await exclusive(async () => {
+    // Publications wait for the next turn of the event loop and are then stored together: the posts
+    // answered in one turn share statements and commits, far cheaper on SQLite than one each. A batch per
+    // statement; between batches the event loop serves other requests, unless that let more than a batch
+    // of new publications in (under a flood of posts the yield would only grow the queue). The other push
+    // work (hellos, the pick-up) waits for this turn, so no phone gets a later message first. The frames
+    // go out once all is stored: sent between batches, their acks would be read first and hold up the
+    // rest. Phones not connected here only get the stored message: another process or their next hello
+    // sends it.
+    type Outgoing = { clientid: string; notice: PushNotice }
+    let waiting: { entries: Outgoing[]; done: (err?: unknown) => void }[] = []
+    let waitingRows = 0
+    function deliverEach(entries: Outgoing[]): Promise<void> {
+      if (entries.length === 0) return Promise.resolve()
+      return new Promise<void>((resolve, reject) => {
+        waiting.push({ entries, done: (err) => (err === undefined ? resolve() : reject(err)) })
+        waitingRows += entries.length
+        if (waiting.length === 1) setImmediate(() => void exclusive(storeWaiting))
+      })
+    }
+    async function storeWaiting(): Promise<void> {
+      const jobs = waiting
+      waiting = []
+      waitingRows = 0
+      const entries = jobs.flatMap((j) => j.entries)
+      const frames: { clientid: string; frame: string }[] = []
+      let failure: unknown
+      try {
+        for (let i = 0; i < entries.length; i += STORE_BATCH) {
+          if (i > 0 && waitingRows < STORE_BATCH) await new Promise((resolve) => setImmediate(resolve))
+          const part = entries.slice(i, i + STORE_BATCH)
           const at = now()
           const stored = await storeNotices(db, part, at)
           stored.forEach((m, k) => {
             if (!sockets.has(m.clientid)) return
             sentHere.set(m.id, at)
-            sendTo(m.clientid, [frameOfNotice(m.id, part[k].notice)])
+            frames.push({ clientid: m.clientid, frame: frameOfNotice(m.id, part[k].notice) })
           })
-        })
+        }
+      } catch (err) {
+        failure = err
       }
+      // What was stored is sent even when a later batch failed.
+      for (const f of frames) sendTo(f.clientid, [f.frame])
+      for (const j of jobs) j.done(failure)
     }
 
     // The pick-up looks again at every unacknowledged message of the last PICK_UP_WINDOW rather than
