@@ -33,6 +33,9 @@ const TARGETS = [
 ] as const
 const POST = { name: 'post with fan-out', path: '/App/Huozhu/fahuo' } as const
 
+/** The longest wait for the posts' fan-out to be stored after the load. */
+const DRAIN_LIMIT_S = 120
+
 const DATABASES = { sqlite: 'SQLite', postgres: 'PostgreSQL' } as const
 
 /** A comma-separated list setting, each item one of `allowed`. */
@@ -70,19 +73,29 @@ async function lastIds(db: Db): Promise<{ orders: number; messages: number }> {
   return { orders: Number(orders.id), messages: Number(messages.id) }
 }
 
-/** Waits until no push message has been stored for `quietMs`; returns when the last one was stored. */
-async function fanOutDrained(db: Db, quietMs: number): Promise<{ lastAt: number; maxId: number }> {
+/**
+ * Waits until no push message has been stored for `quietMs`, or `limitMs` at most; returns when the last
+ * one was stored. With many posts queued the ids can stand still for a second or more while the server
+ * looks up each post's carriers before it stores any of their messages, hence a quiet time of seconds.
+ */
+async function fanOutDrained(
+  db: Db,
+  quietMs: number,
+  limitMs: number,
+): Promise<{ lastAt: number; maxId: number; done: boolean }> {
+  const started = performance.now()
   let maxId = (await lastIds(db)).messages
   let lastAt = performance.now()
   while (performance.now() - lastAt < quietMs) {
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    if (performance.now() - started > limitMs) return { lastAt, maxId, done: false }
+    await new Promise((resolve) => setTimeout(resolve, 50))
     const id = (await lastIds(db)).messages
     if (id !== maxId) {
       maxId = id
       lastAt = performance.now()
     }
   }
-  return { lastAt, maxId }
+  return { lastAt, maxId, done: true }
 }
 
 /** CPU seconds used so far by the worker processes under the cluster's primary (or the one process). */
@@ -160,11 +173,11 @@ async function measure(
     }
 
     // Posts last: they add orders and push messages. The fan-out runs after each answer; it has drained
-    // when no message has been stored for a second.
+    // when no message has been stored for five seconds.
     const start = await lastIds(db)
     const posted = await load(server.url + POST.path, pools.fahuo, opts)
     const loadEnded = performance.now()
-    const drained = await fanOutDrained(db, 1000)
+    const drained = await fanOutDrained(db, 5000, DRAIN_LIMIT_S * 1000)
     const end = await lastIds(db)
     results.push([`${POST.name} ${POST.path}`, posted])
 
@@ -212,13 +225,22 @@ async function measure(
     })
     rows.push({
       label: 'post fan-out: last message stored after the last answer',
-      value: ms(Math.max(0, drained.lastAt - loadEnded)),
+      value: drained.done
+        ? ms(Math.max(0, drained.lastAt - loadEnded))
+        : `not drained after ${DRAIN_LIMIT_S} s (the count above so far)`,
     })
     return { rows, measured: { setup, base, targets: results, generatorBusy } }
   } finally {
     await stopAll(server, empty)
     await db.destroy()
   }
+}
+
+/** An error's first line and, for a process that died, the line of its own error. */
+function briefly(err: unknown): string {
+  const lines = (err instanceof Error ? err.message : String(err)).split('\n').filter((l) => l.trim())
+  const cause = lines.slice(1).find((l) => /error/i.test(l))
+  return [lines[0], cause?.trim()].filter(Boolean).join(' ')
 }
 
 const cell = (got: LoadResult, base: LoadResult, key: 'rps' | 'p50' | 'p99') => {
@@ -303,7 +325,7 @@ export async function run(): Promise<Row[]> {
       } catch (err) {
         rows.push({
           label: '  failed',
-          value: err instanceof Error ? err.message.split('\n')[0] : String(err),
+          value: briefly(err),
           over: true,
         })
       } finally {
