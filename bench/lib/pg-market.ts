@@ -4,6 +4,7 @@
 // never from outside input.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { copySqliteToPostgres } from '../../server/src/db/copy-database.ts'
@@ -67,14 +68,35 @@ export async function marketTemplate(
 }
 
 let copies = 0
+// Run databases carry this machine's mark and the bench's process id, so a run can tell its own leftovers.
+const HOST = crypto.createHash('sha256').update(os.hostname()).digest('hex').slice(0, 8)
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+/** Drops the run databases of this machine's bench processes that ended without dropping them. */
+async function dropLeftovers(base: string): Promise<void> {
+  const { rows } = await query<{ datname: string }>(base, `select datname from pg_database where datname like $1`, [
+    `bench\\_run\\_${HOST}\\_%`,
+  ])
+  for (const { datname } of rows) {
+    if (!alive(Number(datname.split('_')[3]))) await query(base, `drop database if exists "${datname}" with (force)`)
+  }
+}
 
 /** A database cloned from the template for one run; `remove` drops it. */
 export async function workingDatabase(
   base: string,
   template: string,
 ): Promise<{ url: string; remove(): Promise<void> }> {
-  const name = `bench_run_${process.pid}_${++copies}`
-  await query(base, `drop database if exists "${name}" with (force)`)
+  await dropLeftovers(base)
+  const name = `bench_run_${HOST}_${process.pid}_${++copies}`
   // A connection that has just closed may still hold the template for a moment.
   for (let attempt = 1; ; attempt++) {
     try {
