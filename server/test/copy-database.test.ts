@@ -52,6 +52,9 @@ describe.skipIf(skipped)('copy-to-postgres (needs TEST_POSTGRES_URL)', () => {
     lastOrder = await postShipment(source, shipper)
     const offered = await bid(source, carrier, lastOrder, '1200')
     expect(offered.status).toBe(1)
+    // A county moved under a city made after it: the child row now comes before its parent in the file.
+    await source.db.insertInto('regions').values({ code: '3399', name: '新城市', level: 2, parent: '33' }).execute()
+    await source.db.updateTable('regions').set({ parent: '3399' }).where('code', '=', TOWN.county).execute()
 
     // As a server's first start leaves it: migrated, with the reference data.
     await adminQuery(`create database "${target}"`)
