@@ -105,13 +105,19 @@ export const PUSH_CHANNEL = 'tarrowin_push'
 
 /**
  * On PostgreSQL, wakes the pick-up of every process (inside a transaction, at its commit). The payload is
- * the id range, for the log; the listeners look at all they have not sent yet. SQLite has no such signal:
- * its processes rely on the periodic pick-up.
+ * the storing gateway, if any, and the id range: a gateway needs no wake-up for what it sent itself, and
+ * the listeners look at all they have not sent yet. SQLite has no such signal: its processes rely on the
+ * periodic pick-up.
  */
-async function announce(db: Executor, stored: readonly StoredMessage[]): Promise<void> {
+async function announce(db: Executor, stored: readonly StoredMessage[], origin: string): Promise<void> {
   if (stored.length === 0 || !isPostgres(db)) return
-  await sql`select pg_notify(${PUSH_CHANNEL}, ${`${stored[0].id}-${stored[stored.length - 1].id}`})`.execute(db)
+  const range = `${stored[0].id}-${stored[stored.length - 1].id}`
+  await sql`select pg_notify(${PUSH_CHANNEL}, ${`${origin}:${range}`})`.execute(db)
 }
+
+/** Whether a notice on PUSH_CHANNEL came from the gateway with this origin. */
+export const announcedBy = (payload: string | undefined, origin: string): boolean =>
+  payload?.startsWith(`${origin}:`) ?? false
 
 /** A stored message as the sender needs it: its id and its phone; the text is the notice's. */
 export interface StoredMessage {
@@ -128,6 +134,8 @@ export async function storeNotices(
   db: Executor,
   entries: readonly { clientid: string; notice: PushNotice }[],
   now: number,
+  /** The gateway storing them, named in the announcement; empty for any other process. */
+  origin = '',
 ): Promise<StoredMessage[]> {
   if (entries.length === 0) return []
   const rows = entries.map(({ clientid, notice }) => [
@@ -154,7 +162,7 @@ export async function storeNotices(
   for (let i = 0; i < stored.length; i++) {
     if (stored[i].clientid !== entries[i].clientid) throw new Error('push messages stored out of order')
   }
-  await announce(db, stored)
+  await announce(db, stored, origin)
   return stored
 }
 

@@ -11,6 +11,7 @@
 // Another process (another server process, the operator's command line) cannot reach these sockets: it
 // only stores its messages, and this gateway picks them up (`pickUp`) and sends them to the phones
 // connected here: at once when PostgreSQL notifies, else every few seconds.
+import crypto from 'node:crypto'
 import fp from 'fastify-plugin'
 import websocket from '@fastify/websocket'
 import type { WebSocket } from 'ws'
@@ -24,6 +25,7 @@ import {
   helloClient,
   pendingMessages,
   pruneMessages,
+  announcedBy,
   PUSH_CHANNEL,
   type PushNotice,
   storeNotices,
@@ -99,6 +101,8 @@ export default fp(
     const alive = new Map<WebSocket, boolean>()
     const inFlight = new Set<Promise<void>>()
     const startedAt = now()
+    /** This gateway, in its announcements of stored messages. */
+    const origin = crypto.randomBytes(8).toString('hex')
 
     // Sending runs one batch at a time, so a message this process is storing is marked as its own
     // before the pick-up can see it; without that the pick-up would send it a second time.
@@ -156,7 +160,7 @@ export default fp(
           if (i > 0 && waitingRows < STORE_BATCH) await new Promise((resolve) => setImmediate(resolve))
           const part = entries.slice(i, i + STORE_BATCH)
           const at = now()
-          const stored = await storeNotices(db, part, at)
+          const stored = await storeNotices(db, part, at, origin)
           stored.forEach((m, k) => {
             if (!sockets.has(m.clientid)) return
             sentHere.set(m.id, at)
@@ -385,7 +389,8 @@ export default fp(
     async function listen(): Promise<void> {
       const client = new pg.Client({ connectionString: fastify.config.database })
       client.on('notification', (n) => {
-        if (n.channel === PUSH_CHANNEL) wake()
+        // What this gateway stored it has sent already.
+        if (n.channel === PUSH_CHANNEL && !announcedBy(n.payload, origin)) wake()
       })
       client.on('error', (err) => {
         fastify.log.error({ err }, 'push listener lost')
