@@ -73,6 +73,28 @@ async function lastIds(db: Db): Promise<{ orders: number; messages: number }> {
   return { orders: Number(orders.id), messages: Number(messages.id) }
 }
 
+/** Rows stored after the given ids: PostgreSQL's ids have gaps where an insert was rolled back. */
+async function rowsAfter(
+  db: Db,
+  ids: { orders: number; messages: number },
+): Promise<{ orders: number; messages: number }> {
+  const [orders, messages] = await Promise.all(
+    (
+      [
+        ['orders', ids.orders],
+        ['push_messages', ids.messages],
+      ] as const
+    ).map(([t, after]) =>
+      db
+        .selectFrom(t)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('id', '>', after)
+        .executeTakeFirstOrThrow(),
+    ),
+  )
+  return { orders: Number(orders.n), messages: Number(messages.n) }
+}
+
 /**
  * Waits until no push message has been stored for `quietMs`, or `limitMs` at most; returns when the last
  * one was stored. With many posts queued the ids can stand still for a second or more while the server
@@ -178,7 +200,7 @@ async function measure(
     const posted = await load(server.url + POST.path, pools.fahuo, opts)
     const loadEnded = performance.now()
     const drained = await fanOutDrained(db, 5000, DRAIN_LIMIT_S * 1000)
-    const end = await lastIds(db)
+    const added = await rowsAfter(db, start)
     results.push([`${POST.name} ${POST.path}`, posted])
 
     const after = await load(empty.url, pools.yunshuList, opts)
@@ -218,10 +240,10 @@ async function measure(
     }
     for (const [name, got] of results) rows.push(...figureRows(name, got, base))
     rows.push({ label: 'post with fan-out: slowest answer', value: ms(posted.max) })
-    const posts = end.orders - start.orders
+    const posts = added.orders
     rows.push({
       label: 'post fan-out: push messages stored per post (listening carriers)',
-      value: posts ? ((end.messages - start.messages) / posts).toFixed(1) : '-',
+      value: posts ? (added.messages / posts).toFixed(1) : '-',
     })
     rows.push({
       label: 'post fan-out: last message stored after the last answer',
