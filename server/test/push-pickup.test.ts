@@ -3,6 +3,8 @@
 // with chosen ids, as those processes' commits would land.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, expect, test } from 'vitest'
+import { PUSH_CHANNEL } from '../src/domain/push-store.ts'
+import { adminQuery } from './pg.ts'
 import { buildTestApp, clockOf, PushPhone } from './support.ts'
 
 let app: FastifyInstance
@@ -31,3 +33,30 @@ test('a message committed after a higher id is still picked up, and none is sent
   expect(phone.pushes().map((p) => p.title)).toEqual(['m1001', 'm1000'])
   phone.close()
 })
+
+test.runIf(process.env.TEST_DATABASE === 'postgres')(
+  'the notification listener comes back after its connection is cut, also when the database refuses the first tries',
+  async () => {
+    const name = new URL(app.config.database).pathname.slice(1)
+    const listeners = async () =>
+      (
+        await adminQuery<{ pid: number }>(
+          `select pid from pg_stat_activity where datname = $1 and query = 'LISTEN ${PUSH_CHANNEL}'`,
+          [name],
+        )
+      ).rows
+    const [before] = await listeners()
+    expect(before).toBeDefined()
+    await adminQuery(`alter database "${name}" connection limit 0`)
+    try {
+      await adminQuery('select pg_terminate_backend($1)', [before.pid])
+      // Long enough for a try to reconnect to be refused.
+      await new Promise((resolve) => setTimeout(resolve, 4000))
+      expect(await listeners()).toEqual([])
+    } finally {
+      await adminQuery(`alter database "${name}" connection limit -1`)
+    }
+    await expect.poll(async () => (await listeners()).length, { timeout: 10_000, interval: 250 }).toBe(1)
+  },
+  20_000,
+)

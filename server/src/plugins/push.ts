@@ -388,21 +388,41 @@ export default fp(
     let closing = false
     async function listen(): Promise<void> {
       const client = new pg.Client({ connectionString: fastify.config.database })
+      let lost = false
       client.on('notification', (n) => {
         // What this gateway stored it has sent already.
         if (n.channel === PUSH_CHANNEL && !announcedBy(n.payload, origin)) wake()
       })
       client.on('error', (err) => {
+        if (lost) return
+        lost = true
         fastify.log.error({ err }, 'push listener lost')
         if (listener === client) listener = null
         client.end().catch(() => undefined)
-        if (!closing) setTimeout(() => listen().catch(() => undefined), PICK_UP_EVERY).unref()
+        listenAgain()
       })
-      await client.connect()
-      await client.query(`LISTEN ${PUSH_CHANNEL}`)
+      try {
+        await client.connect()
+        await client.query(`LISTEN ${PUSH_CHANNEL}`)
+      } catch (err) {
+        lost = true
+        client.end().catch(() => undefined)
+        throw err
+      }
+      if (closing) return void client.end().catch(() => undefined)
       listener = client
       // What was stored while this connection was down.
       wake()
+    }
+    /** Tries again every few seconds until the database answers; the pick-up covers the gap. */
+    function listenAgain(): void {
+      if (closing) return
+      setTimeout(() => {
+        listen().catch((err: unknown) => {
+          fastify.log.error({ err }, 'push listener not restored')
+          listenAgain()
+        })
+      }, PICK_UP_EVERY).unref()
     }
     if (isPostgresUrl(fastify.config.database)) await listen()
 
