@@ -73,6 +73,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       sendRefusal(reply, err.statusCode ?? 400, '请求格式不正确')
     },
   }
+  if (config.trustProxy.length) serverOptions.trustProxy = config.trustProxy
   if (config.tls) serverOptions.https = await loadTls(config.tls)
   const app = Fastify(serverOptions) as unknown as FastifyInstance
 

@@ -1,6 +1,7 @@
 // Every setting of the server, read from the environment once at start and validated, so a wrong value
 // stops the server with a message naming the setting instead of failing later in a request.
 import crypto from 'node:crypto'
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isPostgresUrl } from './db/dialect.ts'
@@ -44,6 +45,12 @@ export interface Config {
   paymentMaxYuan: number
   /** Origins of the live map's tile servers: the app's pages may load pictures from them. */
   mapTileHosts: string[]
+  /**
+   * The reverse proxies in front of this server (addresses, address/prefix ranges or loopback, linklocal,
+   * uniquelocal): only a request from one of them has its client address taken from X-Forwarded-For.
+   * Empty: the peer's own address counts, whatever the request claims.
+   */
+  trustProxy: string[]
 }
 
 const TILE_ORIGIN = /^https?:\/\/(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i
@@ -179,6 +186,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     else problems.push(`MAP_TILE_HOSTS 中的 "${item}" 不是来源地址(应为 http(s)://主机[:端口],以空格或逗号分隔)`)
   }
 
+  // Anyone can send X-Forwarded-For: it names the client only when the peer is a proxy of ours. Otherwise
+  // every phone behind the proxy would share one address's limits, or a phone could pick its own.
+  const trustProxy: string[] = []
+  for (const item of (get('TRUST_PROXY') ?? '').split(/[\s,]+/).filter(Boolean)) {
+    if (isProxyAddress(item)) trustProxy.push(item)
+    else
+      problems.push(
+        `TRUST_PROXY 中的 "${item}" 不是代理地址(应为 IP、IP/前缀长度或 loopback、linklocal、uniquelocal,以空格或逗号分隔)`,
+      )
+  }
+
   if (problems.length) throw new ConfigError(problems)
   return {
     host,
@@ -199,6 +217,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paymentSandbox,
     paymentMaxYuan,
     mapTileHosts,
+    trustProxy,
   }
 }
 
@@ -209,4 +228,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 export function testConfig(overrides: Partial<Config> = {}): Config {
   const env = { NODE_ENV: 'test', DATABASE: ':memory:', LOG_LEVEL: 'silent' }
   return { ...loadConfig(env), paymentSandboxKey: crypto.randomBytes(32).toString('base64url'), ...overrides }
+}
+
+function isProxyAddress(item: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(item)) return true
+  const [address, prefix, ...rest] = item.split('/')
+  const family = net.isIP(address)
+  if (!family || rest.length) return false
+  if (prefix === undefined) return true
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)
 }

@@ -59,6 +59,27 @@ describe('the image', () => {
   })
 })
 
+test.each([
+  ['from the proxy, each client its own limit', '192.0.2.1', 200],
+  ['from anyone else, the peer’s limit whatever it claims', '192.0.2.9', 429],
+])('behind a trusted proxy, forwarded addresses %s', async (_name, peer, second) => {
+  const proxied = await buildTestApp({ config: { trustProxy: ['192.0.2.1'] } })
+  try {
+    const fetchAs = (client: string) =>
+      proxied.inject({
+        method: 'GET',
+        url: `${CAPTCHA_PATH}?uuid=${newDevice()}`,
+        remoteAddress: peer,
+        headers: { 'x-forwarded-for': client },
+      })
+    for (let i = 0; i < 60; i++) expect((await fetchAs('198.51.100.1')).statusCode).toBe(200)
+    expect((await fetchAs('198.51.100.1')).statusCode).toBe(429)
+    expect((await fetchAs('198.51.100.2')).statusCode).toBe(second)
+  } finally {
+    await proxied.close()
+  }
+})
+
 describe('the check', () => {
   test('a right code works once', async () => {
     const uuid = newDevice()

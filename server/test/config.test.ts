@@ -29,6 +29,9 @@ describe('loadConfig refuses', () => {
     ['an unknown LOG_LEVEL', { LOG_LEVEL: 'verbose' }, 'LOG_LEVEL'],
     ['TLS_CERT without TLS_KEY', { TLS_CERT: 'cert.pem' }, 'TLS_CERT'],
     ['HTTPS other than self-signed', { HTTPS: 'yes' }, 'HTTPS'],
+    ['a TRUST_PROXY entry that is a host name', { TRUST_PROXY: '10.0.0.2 proxy.example' }, 'TRUST_PROXY'],
+    ['a TRUST_PROXY range beyond the address length', { TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    ['a TRUST_PROXY of everyone', { TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
   ])('%s', (_name, env, setting) => {
     const problems = problemsOf(env)
     expect(problems).toHaveLength(1)
@@ -68,6 +71,11 @@ describe('loadConfig accepts', () => {
       { publicBaseUrl: 'https://127.0.0.1:8080' },
     ],
     ['an IPv6 host', { HOST: '::1' }, { publicBaseUrl: 'http://[::1]:8080' }],
+    [
+      'TRUST_PROXY addresses, ranges and names',
+      { TRUST_PROXY: '10.0.0.2, 10.1.0.0/16 fd00::/8 loopback' },
+      { trustProxy: ['10.0.0.2', '10.1.0.0/16', 'fd00::/8', 'loopback'] },
+    ],
   ])('%s', (_name, env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })
