@@ -3,7 +3,18 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely'
 import pg from 'pg'
 import { isPostgresUrl } from './dialect.ts'
 import { migrations } from './migrations/index.ts'
@@ -25,7 +36,30 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   checkPragmas(sqlite, file === ':memory:')
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) })
+}
+
+type SqliteConfig = ConstructorParameters<typeof SqliteDialect>[0]
+
+/**
+ * Transactions take the file's write lock when they begin. A plain (deferred) BEGIN reads first and asks
+ * for the lock at its first write; when another process (a second server process, the operator's command
+ * line) has written in between, SQLite refuses that write at once, without waiting, as "database is locked".
+ * Within this process Kysely runs one transaction at a time on the one connection anyway.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly sqliteConfig: SqliteConfig) {
+    super(sqliteConfig)
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.sqliteConfig)
+  }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
 }
 
 // bigint (times, ids, counts) and numeric (sums, averages) arrive as text from pg; ours are whole fen and
