@@ -53,7 +53,7 @@ export async function marketTemplate(
     'bench\\_market\\_%',
   ])
   if (rows.some((r) => r.datname === name)) return { name, built: false, seconds: 0 }
-  for (const r of rows) await query(base, `drop database if exists "${r.datname}" with (force)`)
+  for (const r of rows) await dropDatabase(base, r.datname)
   const started = performance.now()
   const partial = `${name}_partial`
   await query(base, `create database "${partial}"`)
@@ -61,10 +61,26 @@ export async function marketTemplate(
     await copySqliteToPostgres(seededFile, urlOf(base, partial))
     await query(base, `alter database "${partial}" rename to "${name}"`)
   } catch (err) {
-    await query(base, `drop database if exists "${partial}" with (force)`)
+    await dropDatabase(base, partial)
     throw err
   }
   return { name, built: true, seconds: (performance.now() - started) / 1000 }
+}
+
+/**
+ * Drops a database, ending any connection left in it (a killed server's). An autovacuum worker busy in it
+ * belongs to no role of ours and cannot be ended that way; it finishes soon, so the drop is tried again.
+ */
+async function dropDatabase(base: string, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await query(base, `drop database if exists "${name}" with (force)`)
+      return
+    } catch (err) {
+      if (attempt >= 20 || !/must be a member of the role/.test(String(err))) throw err
+      await new Promise((resolve) => setTimeout(resolve, 100 * attempt))
+    }
+  }
 }
 
 let copies = 0
@@ -86,7 +102,7 @@ async function dropLeftovers(base: string): Promise<void> {
     `bench\\_run\\_${HOST}\\_%`,
   ])
   for (const { datname } of rows) {
-    if (!alive(Number(datname.split('_')[3]))) await query(base, `drop database if exists "${datname}" with (force)`)
+    if (!alive(Number(datname.split('_')[3]))) await dropDatabase(base, datname)
   }
 }
 
@@ -109,8 +125,6 @@ export async function workingDatabase(
   }
   return {
     url: urlOf(base, name),
-    remove: async () => {
-      await query(base, `drop database if exists "${name}" with (force)`)
-    },
+    remove: () => dropDatabase(base, name),
   }
 }

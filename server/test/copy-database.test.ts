@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Db, migrateToLatest, openDatabase } from '../src/db/database.ts'
 import { seed } from '../src/db/seed.ts'
 import { commands } from '../src/operator.ts'
-import { adminQuery, databaseUrl } from './pg.ts'
+import { adminQuery, databaseUrl, dropDatabase } from './pg.ts'
 import {
   bid,
   buildTestApp,
@@ -66,7 +66,7 @@ describe.skipIf(skipped)('copy-to-postgres (needs TEST_POSTGRES_URL)', () => {
 
   afterAll(async () => {
     await source?.close()
-    await adminQuery(`drop database if exists "${target}" with (force)`)
+    await dropDatabase(target)
   })
 
   it('copies every table whole, then the moved marketplace gives out new ids past the copied ones', async () => {

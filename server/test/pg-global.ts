@@ -4,7 +4,7 @@
 import type { TestProject } from 'vitest/node'
 import { migrateToLatest, openDatabase } from '../src/db/database.ts'
 import { seed } from '../src/db/seed.ts'
-import { adminQuery, databaseUrl } from './pg.ts'
+import { adminQuery, databaseUrl, dropDatabase } from './pg.ts'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -30,6 +30,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
     const { rows } = await adminQuery<{ datname: string }>(`select datname from pg_database where datname like $1`, [
       `${run}\\_%`,
     ])
-    for (const r of rows) await adminQuery(`drop database if exists "${r.datname}" with (force)`)
+    for (const r of rows) await dropDatabase(r.datname)
   }
 }

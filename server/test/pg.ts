@@ -48,8 +48,23 @@ export async function freshDatabase(template: string): Promise<{ url: string; dr
   }
   return {
     url: databaseUrl(name),
-    drop: async () => {
+    drop: () => dropDatabase(name),
+  }
+}
+
+/**
+ * Drops a test database, ending the connections of ours still open in it (the app's pool closes after its
+ * own close hooks). An autovacuum worker busy in it belongs to no role of ours and cannot be ended that
+ * way: it finishes soon on a test database, so the drop is tried again.
+ */
+export async function dropDatabase(name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
       await adminQuery(`drop database if exists "${name}" with (force)`)
-    },
+      return
+    } catch (err) {
+      if (attempt >= 20 || !/must be a member of the role/.test(String(err))) throw err
+      await new Promise((resolve) => setTimeout(resolve, 100 * attempt))
+    }
   }
 }
