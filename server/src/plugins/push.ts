@@ -82,14 +82,9 @@ const CLIENT_ID = /^[0-9a-f]{32}$/
 const SECRET = /^[A-Za-z0-9_-]{16,128}$/
 const DEVICE = /^[A-Za-z0-9._~-]{1,128}$/
 
-function frameOf(m: PushMessage): string {
+/** A message's frame; a just-stored notice gives the same one as its row, which need not be read back. */
+function frameOf(m: Pick<PushMessage, 'id' | 'title' | 'content' | 'payload'>): string {
   return JSON.stringify({ type: 'push', id: m.id, title: m.title, content: m.content, payload: m.payload })
-}
-
-/** The same frame as frameOf gives for the stored row of this notice, without reading the row back. */
-function frameOfNotice(id: number, n: PushNotice): string {
-  const rest = JSON.stringify({ title: n.title, content: n.content, payload: JSON.stringify(n.payload) })
-  return `{"type":"push","id":${id},${rest.slice(1)}`
 }
 
 export default fp(
@@ -164,7 +159,11 @@ export default fp(
           stored.forEach((m, k) => {
             if (!sockets.has(m.clientid)) return
             sentHere.set(m.id, at)
-            frames.push({ clientid: m.clientid, frame: frameOfNotice(m.id, part[k].notice) })
+            const { title, content, payload } = part[k].notice
+            frames.push({
+              clientid: m.clientid,
+              frame: frameOf({ id: m.id, title, content, payload: JSON.stringify(payload) }),
+            })
           })
         }
       } catch (err) {
