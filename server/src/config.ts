@@ -34,6 +34,9 @@ export interface Config {
   refreshIntervalMinutes: number
   /** A driver's position older than this is stale: someone following the order asks his phone for a new one. */
   locationStaleSeconds: number
+  /** New driver accounts (each with its password SMS) one carrier's assignments may open in an hour, and in a day. */
+  driverAccountsPerHour: number
+  driverAccountsPerDay: number
   /**
    * The key the sandbox payment provider signs order information with. A secret: never logged. Null when
    * unset; `npm start` then uses a key it generated once into the data folder.
@@ -164,6 +167,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const refreshIntervalMinutes = count('REFRESH_INTERVAL_MINUTES', 10, 0, 1440)
   const locationStaleSeconds = count('LOCATION_STALE_SECONDS', 60, 1, 86400)
   const paymentMaxYuan = count('PAYMENT_MAX_YUAN', 50000, 1, 999999)
+  const driverAccountsPerHour = count('DRIVER_ACCOUNTS_PER_HOUR', 10, 1, 1000)
+  const driverAccountsPerDay = count('DRIVER_ACCOUNTS_PER_DAY', 30, 1, 10000)
+  if (driverAccountsPerHour > driverAccountsPerDay) {
+    problems.push(
+      `DRIVER_ACCOUNTS_PER_HOUR(${driverAccountsPerHour})不能大于 DRIVER_ACCOUNTS_PER_DAY(${driverAccountsPerDay})`,
+    )
+  }
 
   // The value itself never goes into a message.
   const paymentSandboxKey = get('PAYMENT_SANDBOX_KEY') ?? null
@@ -213,6 +223,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     jingjiaMax,
     refreshIntervalMinutes,
     locationStaleSeconds,
+    driverAccountsPerHour,
+    driverAccountsPerDay,
     paymentSandboxKey,
     paymentSandbox,
     paymentMaxYuan,

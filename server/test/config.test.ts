@@ -32,6 +32,13 @@ describe('loadConfig refuses', () => {
     ['a TRUST_PROXY entry that is a host name', { TRUST_PROXY: '10.0.0.2 proxy.example' }, 'TRUST_PROXY'],
     ['a TRUST_PROXY range beyond the address length', { TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     ['a TRUST_PROXY of everyone', { TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    ['no new driver accounts at all', { DRIVER_ACCOUNTS_PER_HOUR: '0' }, 'DRIVER_ACCOUNTS_PER_HOUR'],
+    ['new driver accounts a day in words', { DRIVER_ACCOUNTS_PER_DAY: 'many' }, 'DRIVER_ACCOUNTS_PER_DAY'],
+    [
+      'more new driver accounts an hour than a day',
+      { DRIVER_ACCOUNTS_PER_HOUR: '40', DRIVER_ACCOUNTS_PER_DAY: '30' },
+      'DRIVER_ACCOUNTS_PER_DAY',
+    ],
   ])('%s', (_name, env, setting) => {
     const problems = problemsOf(env)
     expect(problems).toHaveLength(1)
@@ -49,6 +56,7 @@ describe('loadConfig accepts', () => {
   test('nothing set: local defaults, no test captcha', () => {
     const c = loadConfig({})
     expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, nodeEnv: 'development', captchaTestCode: null, tls: null })
+    expect(c).toMatchObject({ driverAccountsPerHour: 10, driverAccountsPerDay: 30 })
     expect(c.publicBaseUrl).toBe('http://127.0.0.1:8080')
   })
 

@@ -386,18 +386,23 @@ describe('the live position', () => {
     expect(asTheDriver.env).toMatchObject({ status: 0, msg: '登录已失效,请重新登录' })
   })
 
-  test('before the start it is the driver’s own newest report', async () => {
-    const o = await assignedOrder(app)
-    await report(o.driver, SUZHOU)
-    expect((await locate(o.shipper, o.orderId)).env.info).toMatchObject({ location: SUZHOU, status: 1 })
+  test('an order shows none until its driver starts it: not his own reports, nor the track of his other orders', async () => {
+    const a = await assignedOrder(app)
+    await start(a.driver, a.orderId, HANGZHOU)
+    await report(a.driver, SUZHOU)
+    // Another carrier sets the same driver's number on its own order.
+    const b = await assignedOrder(app, { driver: a.driver })
+    for (const viewer of [b.carrier, b.shipper]) {
+      expect(await locate(viewer, b.orderId)).toEqual({ http: 404, env: { status: 0, msg: '暂无司机位置信息' } })
+    }
+    await start(a.driver, b.orderId, NINGBO)
+    expect((await locate(b.carrier, b.orderId)).env.info).toMatchObject({ location: NINGBO, status: 2 })
+    expect((await locate(a.carrier, a.orderId)).env.info).toMatchObject({ location: SUZHOU, status: 2 })
   })
 
-  test.each([
-    ['on the track, in delivery', true],
-    ['among the driver’s own reports, before the start', false],
-  ])('of two reports in one millisecond the later is the newest, %s', async (_where, started) => {
+  test('of two reports in one millisecond the later is the newest', async () => {
     const o = await assignedOrder(app)
-    if (started) await start(o.driver, o.orderId, HANGZHOU)
+    await start(o.driver, o.orderId, HANGZHOU)
     await report(o.driver, SUZHOU)
     await report(o.driver, NINGBO)
     expect((await locate(o.shipper, o.orderId)).env.info).toMatchObject({ location: NINGBO })

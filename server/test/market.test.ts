@@ -12,6 +12,8 @@ import { marketQuery } from '../src/domain/market.ts'
 import { formatShanghai } from '../src/domain/shanghai-time.ts'
 import { commands } from '../src/operator.ts'
 import {
+  addDriver,
+  assignedOrder,
   award,
   bid,
   buildTestApp,
@@ -20,10 +22,12 @@ import {
   clearedShipper,
   clockOf,
   driverSession,
+  type DriverSession,
   type Envelope,
   type Fields,
   form,
   type Frame,
+  HOUR,
   identityOf,
   loginDriver,
   type Member,
@@ -99,6 +103,13 @@ const records = (c: Member, searchtype = '0', page = 1) =>
   act('/App/Zhuanxian/getJingjiaJilu', c, { mid: String(c.id), searchtype, thispage: String(page) })
 const setDriver = (c: Member, orderId: number, tel: string) =>
   act('/App/Zhuanxian/setSiji', c, { id: String(orderId), sijishouji: tel, bid: String(c.id) })
+const accountOf = (tel: string) => app.db.selectFrom('drivers').select('id').where('tel', '=', tel).executeTakeFirst()
+/** The initial password of the newest driver SMS to the number. */
+const passwordSentTo = (tel: string) =>
+  smsOf(app)
+    .sent.filter((s) => s.tel === tel)
+    .at(-1)!
+    .text.match(/初始密码 (\d{8})/)![1]
 const carrierDetail = (c: Member, orderId: number) =>
   act('/App/Zhuanxian/getYunshuInfo', c, { orderid: String(orderId), fmid: String(c.id) })
 
@@ -799,6 +810,89 @@ describe('driver assignment', () => {
     expect(await orderRow(orderId)).toMatchObject({ driver_tel: next })
   })
 
+  test('replacing the driver takes the order off his list and tells him; the same driver set again is told nothing', async () => {
+    const { orderId, winner } = await awarded()
+    const first = await online(app)
+    const firstDriver = await driverSession(app, first.device)
+    const second = await online(app)
+    const secondDriver = await driverSession(app, second.device)
+    const { ordersn } = await orderRow(orderId)
+    const route = '杭州市西湖区→苏州市姑苏区'
+    const task = ['新的配送任务', `订单${ordersn}:${route}`, { orderid: orderId }]
+    const told = async (p: { phone: PushPhone; clientid: string }) =>
+      (await pushesBefore(p.phone, p.clientid)).map((f) => [f.title, f.content, payloadOf(f)])
+    const listed = async (d: DriverSession) =>
+      (
+        (await form(app, '/App/Zhuanxian/getPeisongList', { sijishouji: d.tel, persontel: d.tel, sign: d.sign }))
+          .alllist as { id: number }[]
+      ).map((r) => r.id)
+
+    expect(await setDriver(winner, orderId, firstDriver.tel)).toMatchObject({ status: 1 })
+    expect(await setDriver(winner, orderId, firstDriver.tel)).toMatchObject({ status: 1, fahuostatus: 1 })
+    expect(await listed(firstDriver)).toEqual([orderId])
+    expect(await setDriver(winner, orderId, secondDriver.tel)).toMatchObject({ status: 1, fahuostatus: 1 })
+
+    expect(await told(first)).toEqual([
+      task,
+      ['配送任务已改派', `订单${ordersn}:${route}已改派其他司机`, { orderid: orderId }],
+    ])
+    expect(await told(second)).toEqual([task])
+    expect(await listed(firstDriver)).toEqual([])
+    expect(await listed(secondDriver)).toEqual([orderId])
+    const startedByFormer = await form(app, '/App/Zhuanxian/startSonghuo', {
+      id: String(orderId),
+      location: JSON.stringify({ lon: 120.1551, lat: 30.2741 }),
+      persontel: firstDriver.tel,
+      sign: firstDriver.sign,
+    })
+    expect(startedByFormer).toMatchObject({ status: 0, msg: '订单不存在' })
+  })
+
+  test('an account opened for the order and never used is taken back when replaced; set again, its SMS password works and no second SMS goes out', async () => {
+    const { orderId, winner } = await awarded()
+    const [fresh, next] = [newTel(), newTel()]
+    expect(await setDriver(winner, orderId, fresh)).toMatchObject({ status: 1 })
+    const password = passwordSentTo(fresh)
+    expect(await setDriver(winner, orderId, next)).toMatchObject({ status: 1 })
+    expect(await accountOf(fresh)).toBeUndefined()
+    expect(await loginDriver(app, { tel: fresh, password })).toMatchObject({ status: 0 })
+
+    expect(await setDriver(winner, orderId, fresh)).toMatchObject({ status: 1 })
+    expect(smsOf(app).sent.filter((s) => s.tel === fresh)).toHaveLength(1)
+    expect(await accountOf(next)).toBeUndefined()
+    expect(await loginDriver(app, { tel: fresh, password })).toMatchObject({ status: 1 })
+    expect(await orderRow(orderId)).toMatchObject({ driver_id: (await accountOf(fresh))!.id, driver_tel: fresh })
+  })
+
+  test.each(['has logged in', 'was opened by the operator', 'drives another order'])(
+    'an account that %s is kept when replaced',
+    async (kind) => {
+      const { orderId, winner } = await awarded()
+      const tel = kind === 'was opened by the operator' ? (await addDriver(app)).tel : newTel()
+      expect(await setDriver(winner, orderId, tel)).toMatchObject({ status: 1 })
+      if (kind === 'has logged in') {
+        expect(await loginDriver(app, { tel, password: passwordSentTo(tel) })).toMatchObject({ status: 1 })
+      }
+      if (kind === 'drives another order') {
+        const other = await awarded()
+        expect(await setDriver(other.winner, other.orderId, tel)).toMatchObject({ status: 1 })
+      }
+      expect(await setDriver(winner, orderId, newTel())).toMatchObject({ status: 1 })
+      expect(await accountOf(tel)).toBeDefined()
+    },
+  )
+
+  test('two new numbers set at once: the order ends with one of them, the other account is taken back', async () => {
+    const { orderId, winner } = await awarded()
+    const tels = [newTel(), newTel()]
+    const replies = await Promise.all(tels.map((tel) => setDriver(winner, orderId, tel)))
+    expect(replies.map((r) => r.status)).toEqual([1, 1])
+    const { driver_tel } = await orderRow(orderId)
+    const [kept, gone] = driver_tel === tels[0] ? tels : [...tels].reverse()
+    expect(await accountOf(kept)).toBeDefined()
+    expect(await accountOf(gone)).toBeUndefined()
+  })
+
   test.each([
     ['a carrier that lost', 'loser', '只有中标专线才能设置司机'],
     ['a carrier that never bid', 'stranger', '订单不存在'],
@@ -866,6 +960,50 @@ describe('driver assignment', () => {
     const replies = await Promise.all([setDriver(winner, orderId, tel), setDriver(winner, orderId, tel)])
     expect(replies.map((r) => r.status)).toEqual([1, 1])
     expect(smsOf(app).sent.filter((s) => s.tel === tel)).toHaveLength(1)
+  })
+})
+
+describe('new driver accounts per carrier', () => {
+  test('no more than the hour’s and the day’s number; a known number, one set again and another carrier are not held back', async () => {
+    const limited = await buildTestApp({ config: { driverAccountsPerHour: 2, driverAccountsPerDay: 3 } })
+    try {
+      const clock = clockOf(limited)
+      const mine = await assignedOrder(limited)
+      const set = (o: typeof mine, tel: string) =>
+        form(limited, '/App/Zhuanxian/setSiji', {
+          id: String(o.orderId),
+          sijishouji: tel,
+          bid: String(o.carrier.id),
+          ...identityOf(o.carrier),
+        })
+      const opened = async (tel: string) =>
+        (await limited.db.selectFrom('drivers').select('id').where('tel', '=', tel).executeTakeFirst()) !== undefined
+      const tels = Array.from({ length: 5 }, () => newTel())
+
+      expect(await set(mine, tels[0])).toMatchObject({ status: 1 })
+      expect(await set(mine, tels[1])).toMatchObject({ status: 1 })
+      expect(await set(mine, tels[2])).toEqual({
+        status: 0,
+        msg: '每小时最多为2位新司机开通账号,请稍后再试或指派已有账号的司机',
+      })
+      expect(await opened(tels[2])).toBe(false)
+      expect(smsOf(limited).sent.filter((m) => m.tel === tels[2])).toEqual([])
+      expect(await set(mine, tels[0])).toMatchObject({ status: 1 })
+      expect(await set(mine, mine.driver.tel)).toMatchObject({ status: 1 })
+      const theirs = await assignedOrder(limited)
+      expect(await set(theirs, tels[2])).toMatchObject({ status: 1 })
+
+      clock.advance(HOUR)
+      expect(await set(mine, tels[3])).toMatchObject({ status: 1 })
+      expect(await set(mine, tels[4])).toEqual({
+        status: 0,
+        msg: '24小时内最多为3位新司机开通账号,请稍后再试或指派已有账号的司机',
+      })
+      clock.advance(23 * HOUR + 1)
+      expect(await set(mine, tels[4])).toMatchObject({ status: 1 })
+    } finally {
+      await limited.close()
+    }
   })
 })
 

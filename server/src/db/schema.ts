@@ -27,6 +27,8 @@ export interface DriversTable {
   status: Generated<number>
   /** 1: stopped by the operator. */
   blocked: Generated<number>
+  /** The order whose assignment opened the account; null when the operator opened it. */
+  opened_for_order: number | null
   created_at: number
 }
 
@@ -286,6 +288,14 @@ export interface BidsTable {
   created_at: number
 }
 
+/** The SMS that gave a new driver account's password to a number set as an order's driver. */
+export interface DriverInvitesTable {
+  order_id: number
+  tel: string
+  password_hash: string
+  created_at: number
+}
+
 /** A position of an order's driver while the order was in delivery. */
 export interface OrderTrackTable {
   id: Generated<number>
@@ -409,6 +419,7 @@ export interface DB {
   listening_regions: ListeningRegionsTable
   bids: BidsTable
   order_track: OrderTrackTable
+  driver_invites: DriverInvitesTable
   payments: PaymentsTable
   rating_criteria: RatingCriteriaTable
   ratings: RatingsTable

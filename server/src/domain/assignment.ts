@@ -1,27 +1,24 @@
 // The awarded carrier's side of an order: the driver it assigns, and the order as its bid detail shows it.
 import type { Member } from '../db/schema.ts'
-import { undoneAlone } from '../db/dialect.ts'
-import { type Executor, findDriverByTel } from './accounts.ts'
-import { DomainError, isUniqueViolation } from './errors.ts'
+import { lockForTransaction } from '../db/dialect.ts'
+import type { Executor } from './accounts.ts'
+import { driverForOrder, type NewDriverLimits, type PasswordDelivery, takeBackUnused } from './driver-accounts.ts'
+import { DomainError } from './errors.ts'
 import { ORDER_STATUS } from './orders.ts'
 import { paidFen } from './payments.ts'
 import type { PasswordHasher } from './passwords.ts'
-import { randomDigits } from './secrets.ts'
 import { formatShanghai } from './shanghai-time.ts'
 import { vehicleText } from './market.ts'
-
-/**
- * Hands a new driver the initial password (by SMS). It throws when the message did not go out, and logs
- * why itself: the password must not travel with the error.
- */
-export type PasswordDelivery = (d: { tel: string; ordersn: string; password: string }) => Promise<void>
 
 export interface Assignment {
   /** The order's status after the assignment: still 1, since the driver starts the delivery himself. */
   status: number
-  driverId: number
   ordersn: string
   route: string
+  /** The driver the order was put on, to be told; null when it was his already. */
+  newDriverId: number | null
+  /** The driver the order was taken from, to be told; null when there was none or his unused account is gone. */
+  formerDriverId: number | null
 }
 
 /** The refusal for a carrier that may not act on the order: a bidder learns why, anyone else nothing. */
@@ -37,16 +34,16 @@ async function refuseCarrier(db: Executor, carrierId: number, orderId: number): 
 
 /**
  * Sets the driver of an order awarded to the carrier, while the delivery has not started (status 1);
- * setting another driver before the start replaces the first. The driver account is found by the phone
- * number, or opened with a random 8-digit password that only the driver's phone receives. A new account
- * whose password could not be sent is taken back, and the order keeps its driver.
+ * setting another driver before the start replaces the first, and takes back the first one's account
+ * when it was opened for an order and never used. The same driver set again changes nothing. An account
+ * opened here for a number without one is taken back when the assignment fails.
  */
 export async function assignDriver(
   db: Executor,
   hasher: PasswordHasher,
   carrier: Member,
   a: { orderId: number; tel: string },
-  deliver: PasswordDelivery,
+  accounts: { limits: NewDriverLimits; deliver: PasswordDelivery },
   now: number,
 ): Promise<Assignment> {
   const order = await db
@@ -66,74 +63,51 @@ export async function assignDriver(
   if (!order) return refuseCarrier(db, carrier.id, a.orderId)
   if (order.status !== ORDER_STATUS.awarded) throw new DomainError('ORDER_NOT_AWAITING_DRIVER')
 
-  let driver = await findDriverByTel(db, a.tel)
-  if (!driver) {
-    const password = randomDigits(8)
-    const password_hash = await hasher.hash(password)
-    let createdId: number | undefined
-    try {
-      const row = await undoneAlone(db, () =>
-        db
-          .insertInto('drivers')
-          .values({ tel: a.tel, password_hash, created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow(),
-      )
-      createdId = row.id
-    } catch (err) {
-      // Another assignment opened this number's account at the same moment: that one sends its password.
-      if (!isUniqueViolation(err)) throw err
+  const { driver, opened } = await driverForOrder(
+    db,
+    hasher,
+    { carrierId: carrier.id, orderId: order.id, ordersn: order.ordersn, tel: a.tel },
+    accounts.limits,
+    accounts.deliver,
+    now,
+  )
+  try {
+    // A driver the operator has stopped could not log in to start the delivery: the order would be stuck.
+    if (driver.blocked) throw new DomainError('DRIVER_BLOCKED')
+    const change = await db.transaction().execute(async (trx) => {
+      // Two assignments of one order take turns, so each replaces the driver the other left.
+      await lockForTransaction(trx, `order-driver:${order.id}`)
+      const current = await trx
+        .selectFrom('orders')
+        .select('driver_id')
+        .where('id', '=', order.id)
+        .where('carrier_id', '=', carrier.id)
+        .where('status', '=', ORDER_STATUS.awarded)
+        .executeTakeFirst()
+      if (!current) throw new DomainError('ORDER_NOT_AWAITING_DRIVER')
+      if (current.driver_id === driver.id) return { newDriverId: null, formerDriverId: null }
+      const r = await trx
+        .updateTable('orders')
+        .set({ driver_id: driver.id, driver_tel: driver.tel, updated_at: now })
+        .where('id', '=', order.id)
+        .where('carrier_id', '=', carrier.id)
+        .where('status', '=', ORDER_STATUS.awarded)
+        .executeTakeFirst()
+      if (Number(r.numUpdatedRows) !== 1) throw new DomainError('ORDER_NOT_AWAITING_DRIVER')
+      const former = current.driver_id
+      const kept = former !== null && !(await takeBackUnused(trx, former))
+      return { newDriverId: driver.id, formerDriverId: kept ? former : null }
+    })
+    return {
+      status: ORDER_STATUS.awarded,
+      ordersn: order.ordersn,
+      route: `${order.fahuo_city_name}${order.fahuo_county_name}→${order.shouhuo_city_name}${order.shouhuo_county_name}`,
+      ...change,
     }
-    if (createdId !== undefined) {
-      try {
-        await deliver({ tel: a.tel, ordersn: order.ordersn, password })
-      } catch {
-        await withdrawDriver(db, createdId)
-        throw new DomainError('SMS_NOT_SENT')
-      }
-    }
-    driver = await findDriverByTel(db, a.tel)
-    if (!driver) throw new Error('driver account vanished')
+  } catch (err) {
+    if (opened) await takeBackUnused(db, driver.id)
+    throw err
   }
-  // A driver the operator has stopped could not log in to start the delivery: the order would be stuck.
-  if (driver.blocked) throw new DomainError('DRIVER_BLOCKED')
-
-  const r = await db
-    .updateTable('orders')
-    .set({ driver_id: driver.id, driver_tel: driver.tel, updated_at: now })
-    .where('id', '=', order.id)
-    .where('carrier_id', '=', carrier.id)
-    .where('status', '=', ORDER_STATUS.awarded)
-    .executeTakeFirst()
-  if (Number(r.numUpdatedRows) !== 1) throw new DomainError('ORDER_NOT_AWAITING_DRIVER')
-  return {
-    status: ORDER_STATUS.awarded,
-    driverId: driver.id,
-    ordersn: order.ordersn,
-    route: `${order.fahuo_city_name}${order.fahuo_county_name}→${order.shouhuo_city_name}${order.shouhuo_county_name}`,
-  }
-}
-
-/** Removes an account nobody could have used yet: never assigned, never logged in. */
-async function withdrawDriver(db: Executor, driverId: number): Promise<void> {
-  await db
-    .deleteFrom('drivers')
-    .where('id', '=', driverId)
-    .where((eb) =>
-      eb.not(
-        eb.or([
-          eb.exists(eb.selectFrom('orders').select('orders.id').whereRef('orders.driver_id', '=', 'drivers.id')),
-          eb.exists(
-            eb
-              .selectFrom('login_tokens')
-              .select('login_tokens.id')
-              .where('login_tokens.kind', '=', 'driver')
-              .whereRef('login_tokens.subject_id', '=', 'drivers.id'),
-          ),
-        ]),
-      ),
-    )
-    .execute()
 }
 
 export interface CarrierOrderDetail {

@@ -6,7 +6,7 @@ import type { Driver } from '../db/schema.ts'
 import type { Executor } from './accounts.ts'
 import { DomainError } from './errors.ts'
 import { ORDER_STATUS } from './orders.ts'
-import { type Position, latestPosition, recordPosition } from './positions.ts'
+import { type Position, recordPosition } from './positions.ts'
 import { formatShanghai } from './shanghai-time.ts'
 
 export interface DeliveryRecord {
@@ -235,8 +235,8 @@ export interface LocationAnswer {
 }
 
 /**
- * The newest position of the order's driver, for the order's shipper and its awarded carrier: the track's
- * newest point, or before the start the driver's own newest report. When it is older than `staleMs` and
+ * The newest position of the order's driver, for the order's shipper and its awarded carrier: the newest
+ * point of the order's track, so none before the driver has started its delivery. When it is older than `staleMs` and
  * the order is in delivery, the driver's phone is to be asked for a new one, once per period per order,
  * however many people follow the order.
  */
@@ -255,17 +255,15 @@ export async function orderLocation(
     .executeTakeFirst()
   if (!order) throw new DomainError('ORDER_NOT_FOUND')
 
-  let newest: { lon: number; lat: number; at: number } | undefined = await db
+  // Only the order's own track: it begins when its driver starts the delivery. Where he was before, or on
+  // other orders, is not for this order's parties.
+  const newest = await db
     .selectFrom('order_track')
     .select(['lon', 'lat', 'recorded_at as at'])
     .where('order_id', '=', order.id)
     .orderBy('recorded_at', 'desc')
     .orderBy('id', 'desc')
     .executeTakeFirst()
-  if (!newest && order.driver_id !== null) {
-    const reported = await latestPosition(db, order.driver_id)
-    if (reported) newest = { lon: reported.lon, lat: reported.lat, at: reported.created_at }
-  }
   if (!newest) throw new DomainError('LOCATION_UNKNOWN')
 
   let askDriver: number | null = null

@@ -13,6 +13,10 @@ export const MARKET_ERROR_CODES = [
   'SMS_NOT_SENT',
   /** The driver's account is stopped by the operator. */
   'DRIVER_BLOCKED',
+  /** detail: the most new driver accounts a carrier may open in an hour. */
+  'DRIVER_ACCOUNTS_HOURLY',
+  /** detail: the same for a day. */
+  'DRIVER_ACCOUNTS_DAILY',
 ] as const
 
 export type MarketErrorCode = (typeof MARKET_ERROR_CODES)[number]

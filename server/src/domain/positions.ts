@@ -1,5 +1,5 @@
-// Drivers' position reports. Every report is kept with its time: the map shows the newest, and the
-// history is the record of a delivery.
+// Drivers' position reports. Every report is kept with its time, as the driver's own record; the map shows
+// only the track of the order it follows (delivery.ts).
 import type { Executor } from './accounts.ts'
 
 export interface Position {

@@ -20,4 +20,14 @@ export const MARKET_REFUSALS: Record<MarketErrorCode, Text> = {
   ORDER_NOT_AWAITING_DRIVER: { msg: '订单已开始配送或未中标,不能设置司机', http: 409 },
   SMS_NOT_SENT: { msg: '短信发送失败,请稍后再试', http: 503 },
   DRIVER_BLOCKED: { msg: '该司机账号已被停用,请更换司机', http: 409 },
+  DRIVER_ACCOUNTS_HOURLY: {
+    msg: '新开司机账号过于频繁,请稍后再试',
+    http: 429,
+    withDetail: (n) => `每小时最多为${n}位新司机开通账号,请稍后再试或指派已有账号的司机`,
+  },
+  DRIVER_ACCOUNTS_DAILY: {
+    msg: '新开司机账号已达上限,请稍后再试',
+    http: 429,
+    withDetail: (n) => `24小时内最多为${n}位新司机开通账号,请稍后再试或指派已有账号的司机`,
+  },
 }

@@ -31,6 +31,11 @@ export function driverTaskNotice(orderId: number, ordersn: string, route: string
   return { title: '新的配送任务', content: `订单${ordersn}:${route}`, payload: { orderid: orderId } }
 }
 
+/** To the driver an order was taken from: it has left his delivery list. */
+export function driverTaskWithdrawnNotice(orderId: number, ordersn: string, route: string): PushNotice {
+  return { title: '配送任务已改派', content: `订单${ordersn}:${route}已改派其他司机`, payload: { orderid: orderId } }
+}
+
 export function driverPasswordSms(ordersn: string, password: string): string {
   return `【Tarrowin】您已被指派为订单${ordersn}的司机,登录账号为本手机号,初始密码 ${password}。`
 }
@@ -108,17 +113,25 @@ export default async function marketModule(fastify: FastifyInstance, opts: Marke
       opts.hasher,
       caller.member,
       { orderId: input.id, tel: input.sijishouji },
-      async ({ tel, ordersn, password }) => {
-        try {
-          await fastify.sms.notify(tel, 'driver', driverPasswordSms(ordersn, password))
-        } catch (err) {
-          request.log.error({ err }, 'driver password SMS not sent')
-          throw err
-        }
+      {
+        limits: { perHour: fastify.config.driverAccountsPerHour, perDay: fastify.config.driverAccountsPerDay },
+        deliver: async ({ tel, ordersn, password }) => {
+          try {
+            await fastify.sms.notify(tel, 'driver', driverPasswordSms(ordersn, password))
+          } catch (err) {
+            request.log.error({ err }, 'driver password SMS not sent')
+            throw err
+          }
+        },
       },
       fastify.now(),
     )
-    fastify.push.toDriver(done.driverId, driverTaskNotice(input.id, done.ordersn, done.route))
+    if (done.newDriverId !== null) {
+      fastify.push.toDriver(done.newDriverId, driverTaskNotice(input.id, done.ordersn, done.route))
+    }
+    if (done.formerDriverId !== null) {
+      fastify.push.toDriver(done.formerDriverId, driverTaskWithdrawnNotice(input.id, done.ordersn, done.route))
+    }
     return { msg: '司机设置成功', fahuostatus: done.status }
   })
 
