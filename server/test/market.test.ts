@@ -980,6 +980,13 @@ describe('new driver accounts per carrier', () => {
         (await limited.db.selectFrom('drivers').select('id').where('tel', '=', tel).executeTakeFirst()) !== undefined
       const tels = Array.from({ length: 5 }, () => newTel())
 
+      // A password that never went out does not count.
+      smsOf(limited).fail = true
+      try {
+        expect(await set(mine, tels[0])).toMatchObject({ status: 0, msg: '短信发送失败,请稍后再试' })
+      } finally {
+        smsOf(limited).fail = false
+      }
       expect(await set(mine, tels[0])).toMatchObject({ status: 1 })
       expect(await set(mine, tels[1])).toMatchObject({ status: 1 })
       expect(await set(mine, tels[2])).toEqual({

@@ -111,15 +111,10 @@ export async function driverForOrder(
       }
       return id
     })
-    // Another assignment opened this number's account at the same moment: that one sends its password.
-    if (openedId === undefined) {
-      await takeBackEvent(db, event)
-      return found(db, x.tel, undefined)
-    }
-    try {
-      await deliver({ tel: x.tel, ordersn: x.ordersn, password })
-    } catch {
-      throw new DomainError('SMS_NOT_SENT')
+    if (openedId !== undefined) {
+      await deliver({ tel: x.tel, ordersn: x.ordersn, password }).catch(() => {
+        throw new DomainError('SMS_NOT_SENT')
+      })
     }
   } catch (err) {
     // Nothing reached the phone: the number may be set again, and the carrier's count is as before.
@@ -130,6 +125,8 @@ export async function driverForOrder(
     await takeBackEvent(db, event)
     throw err
   }
+  // Another assignment opened this number's account at the same moment: that one sent its password.
+  if (openedId === undefined) await takeBackEvent(db, event)
   return found(db, x.tel, openedId)
 }
 
