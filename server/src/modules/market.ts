@@ -81,7 +81,7 @@ export default async function marketModule(fastify: FastifyInstance, opts: Marke
   })
 
   fastify.action(zhuanxian.getJingjiaInfo, async (input, caller) => {
-    return { msg: '获取成功', info: await biddingOrder(db, caller.member.id, input.id) }
+    return { msg: '获取成功', info: await biddingOrder(db, caller.member, input.id) }
   })
 
   fastify.action(zhuanxian.fabuJingjia, async (input, caller) => {
