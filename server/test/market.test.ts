@@ -234,7 +234,8 @@ describe('a new order is pushed', () => {
       const saved = await act('/App/Zhuanxian/jianting', m, { userid: String(m.id), areamonitor: `["${county}"]` })
       expect(saved).toMatchObject({ status: 1 })
       if (state === 'review') await submitProfile(app, 'Zhuanxian', m)
-      if (state === 'sent back') expect(await commands.reject.run(operatorContext(app).ctx, [m.tel, '证件模糊'])).toBe(0)
+      if (state === 'sent back')
+        expect(await commands.reject.run(operatorContext(app).ctx, [m.tel, '证件模糊'])).toBe(0)
     }
     const orderId = await shipFrom(await clearedShipper(app), county)
     expect((await pushesBefore(cleared.phone, cleared.clientid)).map(payloadOf)).toEqual([{ orderid: orderId }])
