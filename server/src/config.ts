@@ -32,6 +32,8 @@ export interface Config {
   jingjiaMax: number
   /** How long an order waits between two refreshes to the top of the market. */
   refreshIntervalMinutes: number
+  /** The most new orders one shipper may post in an hour, counted across every server process. */
+  postsPerHour: number
   /** A driver's position older than this is stale: someone following the order asks his phone for a new one. */
   locationStaleSeconds: number
   /**
@@ -162,6 +164,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const imgMax = count('IMG_MAX', 5, 0, 9)
   const jingjiaMax = count('JINGJIA_MAX', 10, 0, 1000)
   const refreshIntervalMinutes = count('REFRESH_INTERVAL_MINUTES', 10, 0, 1440)
+  const postsPerHour = count('POSTS_PER_HOUR', 30, 1, 100000)
   const locationStaleSeconds = count('LOCATION_STALE_SECONDS', 60, 1, 86400)
   const paymentMaxYuan = count('PAYMENT_MAX_YUAN', 50000, 1, 999999)
 
@@ -212,6 +215,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     imgMax,
     jingjiaMax,
     refreshIntervalMinutes,
+    postsPerHour,
     locationStaleSeconds,
     paymentSandboxKey,
     paymentSandbox,
