@@ -963,6 +963,7 @@ describe('the bid detail', () => {
       chicun: '4*2*2',
       songdashijian: '2025-03-06 18:00',
       pay: 0,
+      infofee: 2000,
     }
     const hidden = { fahuoren: '', fahuodianhua: '', shouhuoren: '', shouhuodianhua: '' }
     const contacts = {

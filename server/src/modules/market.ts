@@ -124,6 +124,9 @@ export default async function marketModule(fastify: FastifyInstance, opts: Marke
 
   // `fmid` is not trusted: what the carrier may read follows from the token alone.
   fastify.action(zhuanxian.getYunshuInfo, async (input, caller) => {
-    return { msg: '获取成功', info: await carrierOrderDetail(db, caller.member.id, input.orderid) }
+    return {
+      msg: '获取成功',
+      info: await carrierOrderDetail(db, caller.member.id, input.orderid, fastify.config.infoFeeFen),
+    }
   })
 }
