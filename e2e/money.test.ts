@@ -1,7 +1,7 @@
 // The road's end between two phones: an order carried to its delivery, the shipper pays the freight through the
 // sandbox provider's sheet and lands back on its records, confirms receipt, and both sides rate each other;
-// the histories show the stars. The carrier pays an information fee twice and the bid detail shows the total
-// with the contacts; the shipper opens the red packet.
+// the histories show the stars. The carrier pays the information fee the server asks and the bid detail shows
+// it with the contacts; the shipper opens the red packet.
 import crypto from 'node:crypto'
 import type { Browser, Page } from '@playwright/test'
 import { Chrome } from './screens/chrome.ts'
@@ -94,7 +94,7 @@ async function expectHistory(page: Page, criteria: { name: string }[], scores: n
   await expect(history.line('评价详情：')).toHaveText('评价详情：' + text)
 }
 
-test('the shipper pays the freight and both sides rate; the carrier pays its fee twice; a red packet is opened', async ({
+test('the shipper pays the freight and both sides rate; the carrier pays the information fee; a red packet is opened', async ({
   browser,
   baseURL,
   request,
@@ -269,26 +269,37 @@ test('the shipper pays the freight and both sides rate; the carrier pays its fee
   await shot(carrierPhone, 'pingjiajilu-carrier')
   await new RatingScreen(carrierPhone).back.click()
 
-  // The information fee, paid twice with the two providers: the detail shows the total and the contacts.
+  // The information fee: the screen starts at the server's 20 yuan, less is refused, 20 is paid once and the
+  // detail shows it with the contacts; a second payment is refused.
   await bidRecords.button(COUNTY.place, '查看详情').click()
   const detail = new BidDetailScreen(carrierPhone)
   await expect(detail.line('已支付信息费：')).toHaveText('已支付信息费：0元')
-  for (const [yuan, provider, total] of [
-    ['0.5', '支付宝', '0.5'],
-    ['1', '微信支付', '1.5'],
-  ] as const) {
-    await detail.payFee.click()
-    const fee = new AmountScreen(carrierPhone)
-    await expect(fee.heading('支付信息费')).toBeVisible()
-    await fee.amount.fill(yuan)
-    await fee.next.click()
-    const reloaded = serverAnswer(carrierPhone, '/App/Zhuanxian/getYunshuInfo')
-    await payWith(carrierPhone, provider, yuan)
-    await reloaded
-    await expect(detail.line('已支付信息费：')).toHaveText(`已支付信息费：${total}元`)
-  }
+  await detail.payFee.click()
+  const fee = new AmountScreen(carrierPhone)
+  await expect(fee.heading('支付信息费')).toBeVisible()
+  await expect(fee.amount).toHaveValue('20')
+  await fee.amount.fill('0.5')
+  let refused = serverAnswer(carrierPhone, '/App/Payment/creatOrder')
+  await fee.next.click()
+  expect(await (await refused).json()).toEqual({ status: 0, msg: '信息费不能低于20元' })
+  await expect(new Chrome(carrierPhone).toast).toHaveText('信息费不能低于20元')
+  await fee.amount.fill('20')
+  await shot(carrierPhone, 'payformessage')
+  await fee.next.click()
+  const reloaded = serverAnswer(carrierPhone, '/App/Zhuanxian/getYunshuInfo')
+  await payWith(carrierPhone, '支付宝', '20')
+  await reloaded
+  await expect(detail.line('已支付信息费：')).toHaveText('已支付信息费：20元')
+  await detail.payFee.click()
+  await expect(fee.amount).toHaveValue('20')
+  refused = serverAnswer(carrierPhone, '/App/Payment/creatOrder')
+  await fee.next.click()
+  expect(await (await refused).json()).toEqual({ status: 0, msg: '该订单信息费已付清,无需再次支付' })
+  await carrierPhone.getByRole('button', { name: '返回' }).first().click()
+  await expect(detail.line('已支付信息费：')).toHaveText('已支付信息费：20元')
   await expect(detail.line('联系电话：')).toHaveText([`联系电话：${shipper.tel}`, '联系电话：15822223333'])
   await expect(detail.line('发货人：')).toHaveText('发货人：郑发货')
+  await expect(new Chrome(carrierPhone).toast).toBeHidden()
   await shot(carrierPhone, 'jingjiaDetail-paid')
 
   // The shipper opens the red packet from its user centre, once.

@@ -88,12 +88,15 @@ function startNode(
   })
 }
 
-/** The marketplace server on a free port, on the given database file, logging warnings only. */
+/**
+ * The marketplace server on a free port, on the given database file, logging warnings only. The benches'
+ * shippers post thousands of orders a minute, far past what one shipper may in an hour.
+ */
 export function startServer(env: { DATABASE: string; UPLOAD_DIR: string } & Record<string, string>): Promise<Running> {
   return startNode(
     'Tarrowin 服务器',
     ['--import', 'tsx', 'server/src/main.ts'],
-    { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', NODE_ENV: 'production', ...env },
+    { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', NODE_ENV: 'production', POSTS_PER_HOUR: '100000', ...env },
     /已启动(?: \(\d+ 个进程\))?: (http:\/\/\S+)/,
   )
 }

@@ -61,7 +61,7 @@ export const bidRecord = z.object({
 })
 export type BidRecord = z.infer<typeof bidRecord>
 
-/** The order as the awarded carrier's bid detail shows it; contacts only once the information fee is paid. */
+/** The order as a bidding carrier's bid detail shows it; contacts for the awarded one, or once the information fee is paid. */
 export const carrierOrderDetail = z.object({
   ordersn: z.string(),
   fahuoren: z.string(),
@@ -81,6 +81,8 @@ export const carrierOrderDetail = z.object({
   songdashijian: z.string(),
   /** Information fee paid by this carrier, in fen. */
   pay: z.number(),
+  /** The information fee the contacts open at, in fen: what the fee screen offers to pay. */
+  infofee: z.number(),
 })
 
 /** A bid as the shipper's bid list shows it. */

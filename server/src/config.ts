@@ -5,6 +5,7 @@ import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isPostgresUrl } from './db/dialect.ts'
+import { yuanToFen } from './domain/money.ts'
 
 /** The repository root: relative paths in settings are taken from here, wherever the process was started. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -32,6 +33,8 @@ export interface Config {
   jingjiaMax: number
   /** How long an order waits between two refreshes to the top of the market. */
   refreshIntervalMinutes: number
+  /** The most new orders one shipper may post in an hour, counted across every server process. */
+  postsPerHour: number
   /** A driver's position older than this is stale: someone following the order asks his phone for a new one. */
   locationStaleSeconds: number
   /** New driver accounts (each with its password SMS) one carrier's assignments may open in an hour, and in a day. */
@@ -46,6 +49,8 @@ export interface Config {
   paymentSandbox: boolean
   /** The largest amount, in yuan, that one payment order may carry. */
   paymentMaxYuan: number
+  /** The information fee, in fen: what a line carrier pays in all for one order to read its contacts. */
+  infoFeeFen: number
   /** Origins of the live map's tile servers: the app's pages may load pictures from them. */
   mapTileHosts: string[]
   /**
@@ -165,6 +170,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const imgMax = count('IMG_MAX', 5, 0, 9)
   const jingjiaMax = count('JINGJIA_MAX', 10, 0, 1000)
   const refreshIntervalMinutes = count('REFRESH_INTERVAL_MINUTES', 10, 0, 1440)
+  const postsPerHour = count('POSTS_PER_HOUR', 30, 1, 100000)
   const locationStaleSeconds = count('LOCATION_STALE_SECONDS', 60, 1, 86400)
   const paymentMaxYuan = count('PAYMENT_MAX_YUAN', 50000, 1, 999999)
   const driverAccountsPerHour = count('DRIVER_ACCOUNTS_PER_HOUR', 10, 1, 1000)
@@ -174,6 +180,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       `DRIVER_ACCOUNTS_PER_HOUR(${driverAccountsPerHour})不能大于 DRIVER_ACCOUNTS_PER_DAY(${driverAccountsPerDay})`,
     )
   }
+
+  const infoFeeText = get('INFO_FEE_YUAN') ?? '20'
+  let infoFeeFen = 2000
+  if (!/^\d{1,6}(\.\d{1,2})?$/.test(infoFeeText) || yuanToFen(infoFeeText) === 0) {
+    problems.push(`INFO_FEE_YUAN 应为大于 0、最多两位小数的元数(如 20 或 12.5),现为 "${infoFeeText}"`)
+  } else if (yuanToFen(infoFeeText) > paymentMaxYuan * 100) {
+    problems.push(`INFO_FEE_YUAN 不能超过一笔支付的上限 PAYMENT_MAX_YUAN(${paymentMaxYuan} 元),现为 "${infoFeeText}"`)
+  } else infoFeeFen = yuanToFen(infoFeeText)
 
   // The value itself never goes into a message.
   const paymentSandboxKey = get('PAYMENT_SANDBOX_KEY') ?? null
@@ -222,12 +236,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     imgMax,
     jingjiaMax,
     refreshIntervalMinutes,
+    postsPerHour,
     locationStaleSeconds,
     driverAccountsPerHour,
     driverAccountsPerDay,
     paymentSandboxKey,
     paymentSandbox,
     paymentMaxYuan,
+    infoFeeFen,
     mapTileHosts,
     trustProxy,
   }

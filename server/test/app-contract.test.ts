@@ -2,13 +2,26 @@
 // network, so a field the server does not accept, or a reply the app reads differently, fails here.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
+import type BidDetailPage from '../../app/pages/jingjiaDetail/jingjiaDetail.ts'
+import type { AmountPage } from '../../app/pages/pay-freight/amount.ts'
 import type AgreementPage from '../../app/pages/xieyi/xieyi.ts'
 import type { LoginPage } from '../../app/pages/login/login.ts'
 import type { RegisterPage } from '../../app/pages/register/register.ts'
 import { TEST_BASE, testApp, type TestApp } from '../../app/test/harness/index.ts'
 import type { ScriptedReply } from '../../app/test/harness/fake-platform.ts'
 import { commands } from '../src/operator.ts'
-import { buildTestApp, captcha, encodeForm, lastSmsCode, newTel, operatorContext } from './support.ts'
+import {
+  bid,
+  buildTestApp,
+  captcha,
+  clearedCarrier,
+  clearedShipper,
+  encodeForm,
+  lastSmsCode,
+  newTel,
+  operatorContext,
+  postShipment,
+} from './support.ts'
 
 let server: FastifyInstance
 beforeAll(async () => {
@@ -127,4 +140,23 @@ test('a wrong captcha is refused with a readable text and a new image, and start
   expect(app.toasts).toEqual(['验证码错误或已过期,请重新输入'])
   expect(page.waitMsgBack).toBe(false)
   expect(page.verifyLink).not.toBe(shown)
+})
+
+test('the bid detail opens the information fee at the server’s fee, and the server takes that amount', async () => {
+  const carrier = await clearedCarrier(server)
+  const orderId = await postShipment(server, await clearedShipper(server))
+  expect(await bid(server, carrier, orderId)).toMatchObject({ status: 1 })
+  const app = phone({ userid: String(carrier.id), usertype: '1', userstatus: '1', sign: carrier.sign })
+  const detail = await app.open<BidDetailPage>(`pages/jingjiaDetail/jingjiaDetail?id=${orderId}`)
+  await vi.waitFor(() => expect(detail.info).not.toBe(''))
+  detail.payformessage()
+  const fee = await app.top<AmountPage>()
+  expect(fee.paymoney).toBe('20')
+  await fee.nextStep()
+  expect(app.toasts).toEqual([])
+  expect(await app.stack()).toEqual([
+    'pages/jingjiaDetail/jingjiaDetail',
+    'pages/payformessage/payformessage',
+    'pages/payment-comfirm/payment-comfirm',
+  ])
 })

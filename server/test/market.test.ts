@@ -230,6 +230,29 @@ describe('a new order is pushed', () => {
     expect((await pushesBefore(phone, clientid)).map(payloadOf)).toEqual([{ orderid: orderId }])
   })
 
+  test('only to cleared carriers: one never completed, one under review and one sent back hear nothing', async () => {
+    const county = '330127' // 淳安县
+    const cleared = await online()
+    await clearedCarrier(app, { counties: [county], clientid: cleared.clientid })
+    const silent: Awaited<ReturnType<typeof online>>[] = []
+    for (const state of ['incomplete', 'review', 'sent back'] as const) {
+      const phone = await online()
+      silent.push(phone)
+      const m =
+        state === 'sent back'
+          ? await clearedCarrier(app, { clientid: phone.clientid })
+          : await registerCarrier(app, { clientid: phone.clientid })
+      const saved = await act('/App/Zhuanxian/jianting', m, { userid: String(m.id), areamonitor: `["${county}"]` })
+      expect(saved).toMatchObject({ status: 1 })
+      if (state === 'review') await submitProfile(app, 'Zhuanxian', m)
+      if (state === 'sent back')
+        expect(await commands.reject.run(operatorContext(app).ctx, [m.tel, '证件模糊'])).toBe(0)
+    }
+    const orderId = await shipFrom(await clearedShipper(app), county)
+    expect((await pushesBefore(cleared.phone, cleared.clientid)).map(payloadOf)).toEqual([{ orderid: orderId }])
+    for (const s of silent) expect(await pushesBefore(s.phone, s.clientid)).toEqual([])
+  })
+
   test('a second post of the same order (its update) pushes nothing', async () => {
     const county = '330110' // 余杭区
     const { phone, clientid } = await online()
@@ -440,6 +463,24 @@ describe('the bid form and the bids', () => {
         pic: '/uploads/a.jpg,/uploads/b.jpg',
       },
     })
+  })
+
+  test('only a cleared carrier reads an open order, with the refusals of the transport list', async () => {
+    const orderId = await shipFrom(await clearedShipper(app), WESTLAKE)
+    const underReview = await registerCarrier(app)
+    await submitProfile(app, 'Zhuanxian', underReview)
+    const sentBack = await clearedCarrier(app)
+    expect(await commands.reject.run(operatorContext(app).ctx, [sentBack.tel, '证件模糊'])).toBe(0)
+    const read = (c: Member) => act('/App/Zhuanxian/getJingjiaInfo', c, { id: String(orderId) })
+    for (const [c, msg] of [
+      [await registerCarrier(app), '请先完善资料'],
+      [underReview, '账号资料审核中,无法使用此功能哦'],
+      [sentBack, '资料审核未通过:证件模糊'],
+    ] as const) {
+      expect(await read(c)).toEqual({ status: 0, msg })
+      expect(await market(c)).toEqual({ status: 0, msg })
+    }
+    expect(await read(await clearedCarrier(app))).toMatchObject({ status: 1, info: { jingpainum: 0 } })
   })
 
   test('once the order is awarded only its bidders still read it', async () => {
@@ -1067,6 +1108,7 @@ describe('the bid detail', () => {
       chicun: '4*2*2',
       songdashijian: '2025-03-06 18:00',
       pay: 0,
+      infofee: 2000,
     }
     const hidden = { fahuoren: '', fahuodianhua: '', shouhuoren: '', shouhuodianhua: '' }
     const contacts = {

@@ -38,7 +38,8 @@ let shipper: Member
 let other: Member
 
 beforeAll(async () => {
-  app = await buildTestApp({ orderEvents: events })
+  // The shipper of these tests posts far more than any one shipper may in an hour; the limit has its own test.
+  app = await buildTestApp({ config: { postsPerHour: 1000 }, orderEvents: events })
   shipper = await clearedShipper(app)
   other = await clearedShipper(app)
 })
@@ -179,6 +180,39 @@ describe('fahuo', () => {
       status: 0,
       msg: '账号类型不符,无法使用此功能',
     })
+  })
+})
+
+describe('the posting limit', () => {
+  test('a shipper posts at most POSTS_PER_HOUR new orders an hour; a refused post stores and announces nothing', async () => {
+    const own = new OrderEvents()
+    const heard: OrderPosted[] = []
+    own.on('posted', (e) => heard.push(e))
+    const limited = await buildTestApp({ config: { postsPerHour: 3 }, orderEvents: own })
+    try {
+      const [busy, calm] = [await clearedShipper(limited), await clearedShipper(limited)]
+      const fahuo = (m: Member, extra: Fields = {}) => post(limited, '/App/Huozhu/fahuo', shipmentForm(m, extra))
+      const ids: number[] = []
+      for (let i = 0; i < 3; i++) {
+        clockOf(limited).advance(10 * MINUTE)
+        ids.push((await fahuo(busy)).env.orderid as number)
+      }
+      const count = () => limited.db.selectFrom('orders').select('id').where('shipper_id', '=', busy.id).execute()
+      expect(await fahuo(busy)).toEqual({
+        http: 429,
+        env: { status: 0, msg: '发布过于频繁,每小时最多发布3条货源,请稍后再试' },
+      })
+      expect([(await count()).length, heard.length]).toEqual([3, 3])
+      // Correcting an order just posted is no new post; another shipper has a count of its own.
+      expect((await fahuo(busy, { id: String(ids[2]), shouhuoren: '赵先生' })).env).toMatchObject({ status: 1 })
+      expect((await fahuo(calm)).env).toMatchObject({ status: 1 })
+      // An hour after the first post, one more may go.
+      clockOf(limited).advance(40 * MINUTE)
+      expect((await fahuo(busy)).env).toMatchObject({ status: 1 })
+      expect((await fahuo(busy)).env).toMatchObject({ status: 0 })
+    } finally {
+      await limited.close()
+    }
   })
 })
 
@@ -569,16 +603,19 @@ describe('order settings', () => {
     ['IMG_MAX', 'five'],
     ['JINGJIA_MAX', '-1'],
     ['REFRESH_INTERVAL_MINUTES', '1.5'],
+    ['POSTS_PER_HOUR', '0'],
   ])('%s=%s stops the start', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
   })
 
-  test('defaults 5 photos, 10 bids, 10 minutes; each may be set', () => {
-    expect(loadConfig({})).toMatchObject({ imgMax: 5, jingjiaMax: 10, refreshIntervalMinutes: 10 })
-    expect(loadConfig({ IMG_MAX: '9', JINGJIA_MAX: '0', REFRESH_INTERVAL_MINUTES: '30' })).toMatchObject({
+  test('defaults 5 photos, 10 bids, 10 minutes, 30 posts an hour; each may be set', () => {
+    expect(loadConfig({})).toMatchObject({ imgMax: 5, jingjiaMax: 10, refreshIntervalMinutes: 10, postsPerHour: 30 })
+    const set = { IMG_MAX: '9', JINGJIA_MAX: '0', REFRESH_INTERVAL_MINUTES: '30', POSTS_PER_HOUR: '200' }
+    expect(loadConfig(set)).toMatchObject({
       imgMax: 9,
       jingjiaMax: 0,
       refreshIntervalMinutes: 30,
+      postsPerHour: 200,
     })
   })
 })

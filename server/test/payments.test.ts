@@ -7,7 +7,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { sql } from 'kysely'
 import { ConfigError, loadConfig } from '../src/config.ts'
+import { migrateToLatest } from '../src/db/database.ts'
 import { commands } from '../src/operator.ts'
 import { sandboxKeyFrom } from '../src/plugins/payment-sandbox.ts'
 import {
@@ -17,6 +19,7 @@ import {
   captureLog,
   clearedCarrier,
   clearedShipper,
+  type Fields,
   form,
   identityOf,
   type Member,
@@ -313,18 +316,17 @@ describe('what an order has been paid', () => {
     }
 
     // An information fee created but not paid opens nothing.
-    const pending = await created(payer, orderId, '5', 'message')
-    await signedInfo(payer, pending.ordersn, 500)
+    const pending = await created(payer, orderId, '20', 'message')
+    await signedInfo(payer, pending.ordersn, 2000)
     expect(await yunshuInfo(payer, orderId)).toMatchObject({ pay: 0, ...hidden })
 
-    await pay(payer, orderId, '2.5', 'message')
-    await pay(payer, orderId, '0.01', 'message')
-    expect(await yunshuInfo(payer, orderId)).toMatchObject({ pay: 251, ...contacts })
+    await pay(payer, orderId, '20', 'message')
+    expect(await yunshuInfo(payer, orderId)).toMatchObject({ pay: 2000, ...contacts })
     expect(await yunshuInfo(idle, orderId)).toMatchObject({ pay: 0, ...hidden })
 
     const shipperForm = { orderid: String(orderId), mid: String(winner.id), ...identityOf(shipper) }
     expect(await form(app, '/App/Huozhu/zhongbiao', shipperForm)).toMatchObject({ status: 1 })
-    await pay(winner, orderId, '1', 'message')
+    await pay(winner, orderId, '25', 'message')
     await pay(shipper, orderId, '100', 'yunfei')
     await pay(shipper, orderId, '0.5', 'yunfei')
     const unpaid = await created(shipper, orderId, '999', 'yunfei')
@@ -332,17 +334,187 @@ describe('what an order has been paid', () => {
 
     // Freight only, from verified payments; each carrier sees its own fees.
     expect((await fahuoDetail(shipper, orderId)).pay).toBe(10050)
-    expect(await yunshuInfo(winner, orderId)).toMatchObject({ pay: 100, ...contacts })
-    expect(await yunshuInfo(payer, orderId)).toMatchObject({ pay: 251, ...contacts })
+    expect(await yunshuInfo(winner, orderId)).toMatchObject({ pay: 2500, ...contacts })
+    expect(await yunshuInfo(payer, orderId)).toMatchObject({ pay: 2000, ...contacts })
     // The information fee stays payable by a bidder after the award.
-    await pay(idle, orderId, '3', 'message')
-    expect(await yunshuInfo(idle, orderId)).toMatchObject({ pay: 300, ...contacts })
+    await pay(idle, orderId, '20', 'message')
+    expect(await yunshuInfo(idle, orderId)).toMatchObject({ pay: 2000, ...contacts })
+  })
+})
+
+describe('the information fee', () => {
+  const HIDDEN = { fahuoren: '', fahuodianhua: '', shouhuoren: '', shouhuodianhua: '' }
+  const CONTACTS = {
+    fahuoren: '王建国',
+    fahuodianhua: '13900001111',
+    shouhuoren: '李小姐',
+    shouhuodianhua: '11912345678',
+  }
+
+  /** An open order with a bid of each carrier given. */
+  async function bidOn(on: FastifyInstance, carriers: Member[]): Promise<number> {
+    const orderId = await postShipment(on, await clearedShipper(on))
+    for (const c of carriers) expect(await bid(on, c, orderId)).toMatchObject({ status: 1 })
+    return orderId
+  }
+
+  test('a payment order below the fee is refused; the fee opens the contacts, and nothing more is asked', async () => {
+    const carrier = await clearedCarrier(app)
+    const orderId = await bidOn(app, [carrier])
+    const before = await paymentCount()
+    for (const fee of ['0.01', '19.99']) {
+      expect(await creat(carrier, orderId, fee, 'message')).toEqual({
+        http: 400,
+        env: { status: 0, msg: '信息费不能低于20元' },
+      })
+    }
+    expect(await paymentCount()).toBe(before)
+    expect(await yunshuInfo(carrier, orderId)).toMatchObject({ pay: 0, infofee: 2000, ...HIDDEN })
+
+    await pay(carrier, orderId, '20', 'message')
+    expect(await yunshuInfo(carrier, orderId)).toMatchObject({ pay: 2000, ...CONTACTS })
+    expect(await creat(carrier, orderId, '20', 'message')).toEqual({
+      http: 409,
+      env: { status: 0, msg: '该订单信息费已付清,无需再次支付' },
+    })
+    expect(await paymentCount()).toBe(before + 1)
+  })
+
+  test('INFO_FEE_YUAN sets the fee, in yuan as a person writes it', async () => {
+    const own = await buildTestApp({ config: { infoFeeFen: loadConfig({ INFO_FEE_YUAN: '12.5' }).infoFeeFen } })
+    try {
+      const carrier = await clearedCarrier(own)
+      const orderId = await bidOn(own, [carrier])
+      const ask = (fee: string) =>
+        form(own, '/App/Payment/creatOrder', {
+          fmid: String(carrier.id),
+          fee,
+          fhid: String(orderId),
+          payfor: 'message',
+          ...identityOf(carrier),
+        })
+      expect(await ask('12.49')).toEqual({ status: 0, msg: '信息费不能低于12.5元' })
+      expect(await ask('12.5')).toMatchObject({ status: 1, info: { fee: 1250 } })
+    } finally {
+      await own.close()
+    }
+    expect(loadConfig({}).infoFeeFen).toBe(2000)
+    for (const wrong of ['0', '0.00', '12.345', '二十', '-5']) {
+      expect(() => loadConfig({ INFO_FEE_YUAN: wrong }), wrong).toThrow(/INFO_FEE_YUAN 应为大于 0/)
+    }
+    expect(() => loadConfig({ INFO_FEE_YUAN: '101', PAYMENT_MAX_YUAN: '100' })).toThrow(/不能超过一笔支付的上限/)
+  })
+
+  test('several payments reach the fee together, and a fee raised later takes no contacts back', async () => {
+    // Two processes on one database, the second started after the fee was raised from 20 to 30 yuan.
+    const database = path.join(tmpDir('info-fee'), 'tarrowin.db')
+    const paymentSandboxKey = crypto.randomBytes(32).toString('base64url')
+    const before = await buildTestApp({ config: { database, paymentSandboxKey, infoFeeFen: 2000 } })
+    const after = await buildTestApp({ config: { database, paymentSandboxKey, infoFeeFen: 3000 } })
+    try {
+      const [early, late] = [await clearedCarrier(before), await clearedCarrier(before)]
+      const orderId = await bidOn(before, [early, late])
+      const act = (on: FastifyInstance, m: Member, path: string, fields: Fields) =>
+        form(on, path, { ...fields, ...identityOf(m) })
+      const detail = async (m: Member) =>
+        (await act(after, m, '/App/Zhuanxian/getYunshuInfo', { orderid: String(orderId) })).info
+      /** A payment order made on one process and confirmed through the other. */
+      const payAcross = async (m: Member, made: FastifyInstance, confirmed: FastifyInstance, fee: string) => {
+        const base = { fmid: String(m.id), fhid: String(orderId), payfor: 'message' }
+        const p = (await act(made, m, '/App/Payment/creatOrder', { ...base, fee })).info as {
+          ordersn: string
+          fee: number
+        }
+        const info = await act(confirmed, m, '/App/payment/getOrderInfo', {
+          ordersn: p.ordersn,
+          paytype: 'wxpay',
+          fee: String(p.fee),
+        })
+        const res = await confirmed.inject({ method: 'POST', url: '/sandbox/pay', payload: info.info as object })
+        expect(res.json()).toEqual({ ok: true })
+      }
+
+      // Paid in full at 20: still open at 30.
+      await payAcross(early, before, before, '20')
+      expect(await detail(early)).toMatchObject({ pay: 2000, infofee: 3000, ...CONTACTS })
+      // Ordered at 20, confirmed once the fee is 30: 10 more to go, and then open.
+      await payAcross(late, before, after, '20')
+      expect(await detail(late)).toMatchObject({ pay: 2000, ...HIDDEN })
+      const base = { fmid: String(late.id), fhid: String(orderId), payfor: 'message' }
+      expect(await act(after, late, '/App/Payment/creatOrder', { ...base, fee: '9.99' })).toEqual({
+        status: 0,
+        msg: '信息费不能低于10元',
+      })
+      await payAcross(late, after, after, '10')
+      expect(await detail(late)).toMatchObject({ pay: 3000, ...CONTACTS })
+    } finally {
+      await before.close()
+      await after.close()
+    }
+  })
+
+  test('a carrier that paid any information fee before the fee had a floor keeps the contacts', async () => {
+    const own = await buildTestApp()
+    try {
+      const [paidEarly, orderedEarly] = [await clearedCarrier(own), await clearedCarrier(own)]
+      const orderId = await bidOn(own, [paidEarly, orderedEarly])
+      // What the server before this version left: one fen paid, and one payment order never paid.
+      await own.db
+        .insertInto('payments')
+        .values([
+          {
+            ordersn: 'PAY20250303LEGACY0001',
+            member_id: paidEarly.id,
+            order_id: orderId,
+            payfor: 'message',
+            fee_fen: 1,
+            status: 'paid',
+            provider: 'wxpay',
+            notify_id: 'SBXlegacy1',
+            created_at: 1,
+            paid_at: 2,
+          },
+          {
+            ordersn: 'PAY20250303LEGACY0002',
+            member_id: orderedEarly.id,
+            order_id: orderId,
+            payfor: 'message',
+            fee_fen: 1,
+            status: 'pending',
+            provider: null,
+            notify_id: null,
+            created_at: 1,
+            paid_at: null,
+          },
+        ])
+        .execute()
+      await sql`drop table contact_grants`.execute(own.db)
+      await sql`delete from kysely_migration where name = ${'012_information_fee'}`.execute(own.db)
+      await migrateToLatest(own.db)
+
+      const read = async (m: Member) =>
+        (await form(own, '/App/Zhuanxian/getYunshuInfo', { orderid: String(orderId), ...identityOf(m) })).info
+      expect(await read(paidEarly)).toMatchObject({ pay: 1, ...CONTACTS })
+      expect(await read(orderedEarly)).toMatchObject({ pay: 0, ...HIDDEN })
+      const ask = (m: Member, fee: string) =>
+        form(own, '/App/Payment/creatOrder', {
+          fmid: String(m.id),
+          fee,
+          fhid: String(orderId),
+          payfor: 'message',
+          ...identityOf(m),
+        })
+      expect(await ask(paidEarly, '20')).toMatchObject({ status: 0, msg: '该订单信息费已付清,无需再次支付' })
+      expect(await ask(orderedEarly, '0.01')).toMatchObject({ status: 0, msg: '信息费不能低于20元' })
+    } finally {
+      await own.close()
+    }
   })
 })
 
 describe('the operator’s list of payments', () => {
   test('every payment order, and the paid totals by day and purpose', async () => {
-    const own = await buildTestApp()
+    const own = await buildTestApp({ config: { infoFeeFen: 300 } })
     try {
       const { shipper, carrier, orderId } = await assignedOrder(own)
       const make = async (m: Member, fee: string, payfor: string) => {

@@ -67,8 +67,10 @@ export default class BidDetailPage extends Page {
     ]
   }
 
-  /** Offered whatever has been paid already. */
+  /** Offered whatever has been paid already; the fee screen starts at the server's information fee. */
   payformessage(): void {
-    void this.nav.navigateTo(withQuery('pages/payformessage/payformessage', { id: this.orderid }))
+    const query: Record<string, string | number> = { id: this.orderid }
+    if (this.info && typeof this.info.infofee === 'number') query.fee = this.info.infofee
+    void this.nav.navigateTo(withQuery('pages/payformessage/payformessage', query))
   }
 }

@@ -472,6 +472,7 @@ describe('bid detail', () => {
     chicun: '2*1*1',
     songdashijian: '2025-06-01 18:00',
     pay,
+    infofee: 2000,
   })
   const line = (page: BidDetailPage, label: string) =>
     page.lines
@@ -519,11 +520,11 @@ describe('bid detail', () => {
     expect(line(page, '已支付信息费：')).toBe(yuan + '元')
   })
 
-  test('"支付信息费" opens the fee payment; back from it the detail loads again and shows the fee just paid', async () => {
+  test('"支付信息费" opens the fee payment at the server’s fee; back from it the detail loads again and shows the fee just paid', async () => {
     const app = testApp({ [DETAIL]: { status: 1, msg: '', info: info(0) } }, { store: carrier })
     const page = await app.open<BidDetailPage>('pages/jingjiaDetail/jingjiaDetail?id=31')
     page.payformessage()
-    expect(await topUrl(app)).toEqual({ path: 'pages/payformessage/payformessage', query: { id: '31' } })
+    expect(await topUrl(app)).toEqual({ path: 'pages/payformessage/payformessage', query: { id: '31', fee: '2000' } })
     app.reply(DETAIL, { status: 1, msg: '', info: info(500) })
     const { navigator } = await app.app()
     await navigator.navigateBack(1)

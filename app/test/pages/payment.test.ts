@@ -68,6 +68,21 @@ describe('the amount screens', () => {
     },
   )
 
+  test.each([
+    ['fee=2000', '20'],
+    ['fee=1250', '12.5'],
+    ['fee=0', '0.01'],
+    ['fee=12.5', '0.01'],
+    ['fee=', '0.01'],
+    ['', '0.01'],
+  ])('the information fee opened with %j starts at %s yuan, and sends what is shown', async (fee, shown) => {
+    const app = testApp({ [CREATE]: { status: 1, msg: '', info: { ordersn: 'PAY9', fee: 2000 } } }, { store: member })
+    const page = await app.open<AmountPage>(`pages/payformessage/payformessage?id=88&${fee}`)
+    expect(page).toMatchObject({ fhid: '88', paymoney: shown })
+    await page.nextStep()
+    expect(app.sent(CREATE).map((r) => r.fields.fee)).toEqual([shown])
+  })
+
   test.each(['', '   '])('an amount of %j is asked for and nothing is sent', async (paymoney) => {
     const app = testApp({}, { store: member })
     const page = await app.open<AmountPage>('pages/pay-freight/pay-freight?id=88')

@@ -324,6 +324,14 @@ export interface PaymentsTable {
   paid_at: number | null
 }
 
+/** A line carrier that may read an order's contacts because of the information fee it paid for it. */
+export interface ContactGrantsTable {
+  order_id: number
+  member_id: number
+  /** When the paid total reached the fee (for grants from before the fee: the first payment). */
+  created_at: number
+}
+
 export type RatedSide = 'carrier' | 'shipper'
 
 export interface RatingCriteriaTable {
@@ -421,6 +429,7 @@ export interface DB {
   order_track: OrderTrackTable
   driver_invites: DriverInvitesTable
   payments: PaymentsTable
+  contact_grants: ContactGrantsTable
   rating_criteria: RatingCriteriaTable
   ratings: RatingsTable
   red_packet_campaigns: RedPacketCampaignsTable

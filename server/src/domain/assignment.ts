@@ -5,7 +5,7 @@ import type { Executor } from './accounts.ts'
 import { driverForOrder, type NewDriverLimits, type PasswordDelivery, takeBackUnused } from './driver-accounts.ts'
 import { DomainError } from './errors.ts'
 import { ORDER_STATUS } from './orders.ts'
-import { paidFen } from './payments.ts'
+import { infoFeeStanding } from './info-fee.ts'
 import type { PasswordHasher } from './passwords.ts'
 import { formatShanghai } from './shanghai-time.ts'
 import { vehicleText } from './market.ts'
@@ -128,17 +128,19 @@ export interface CarrierOrderDetail {
   chicun: string
   songdashijian: string
   pay: number
+  infofee: number
 }
 
 /**
  * The order for a carrier that bid on it. The contacts (names and phone numbers of sender and consignee)
- * are for the awarded carrier and for a carrier that has paid an information fee for the order. Anyone
- * else gets the refusal of a missing order.
+ * are for the awarded carrier and for a carrier whose information fees for the order reached the fee
+ * (`feeFen`). Anyone else gets the refusal of a missing order.
  */
 export async function carrierOrderDetail(
   db: Executor,
   carrierId: number,
   orderId: number,
+  feeFen: number,
 ): Promise<CarrierOrderDetail> {
   const o = await db
     .selectFrom('orders as o')
@@ -159,8 +161,8 @@ export async function carrierOrderDetail(
     )
     .executeTakeFirst()
   if (!o) throw new DomainError('ORDER_NOT_FOUND')
-  const pay = await paidFen(db, o.id, 'message', carrierId)
-  const open = Boolean(o.contactsOpen) || pay > 0
+  const fee = await infoFeeStanding(db, o.id, carrierId, feeFen)
+  const open = Boolean(o.contactsOpen) || fee.open
   return {
     ordersn: o.ordersn,
     fahuoren: open ? o.fahuoren : '',
@@ -178,6 +180,7 @@ export async function carrierOrderDetail(
     zhongliang: o.zhongliang,
     chicun: o.chicun,
     songdashijian: formatShanghai(o.due_at),
-    pay,
+    pay: fee.paid,
+    infofee: feeFen,
   }
 }

@@ -6,6 +6,7 @@ import type { Executor } from './accounts.ts'
 import { USERTYPE } from './accounts.ts'
 import { DomainError } from './errors.ts'
 import { countyLabel } from './regions.ts'
+import { ACCOUNT_STATE } from './reviews.ts'
 
 export interface ListeningRegion {
   id: string
@@ -65,7 +66,10 @@ export async function setPushSwitch(db: Executor, member: Member, on: boolean, n
     .execute()
 }
 
-/** The carriers listening to a county, with their voice flags: whom a new order there is pushed to. */
+/**
+ * The carriers listening to a county, with their voice flags: whom a new order there is pushed to. Only
+ * cleared carriers that the operator has not stopped: the others may not read the order either.
+ */
 export function listenersQuery(db: Executor, countyCode: string) {
   return db
     .selectFrom('listening_regions as l')
@@ -73,6 +77,8 @@ export function listenersQuery(db: Executor, countyCode: string) {
     .select(['m.id', 'm.pushswitch'])
     .where('l.county_code', '=', countyCode)
     .where('m.usertype', '=', USERTYPE.carrier)
+    .where('m.status', '=', ACCOUNT_STATE.normal)
+    .where('m.blocked', '=', 0)
 }
 
 export function carriersListeningTo(db: Executor, countyCode: string): Promise<{ id: number; pushswitch: number }[]> {

@@ -124,8 +124,13 @@ export interface BiddingOrder {
   pic: string
 }
 
-/** The order for the bid form: while it is open for bids, or for a carrier that has bid on it. */
-export async function biddingOrder(db: Executor, carrierId: number, orderId: number): Promise<BiddingOrder> {
+/**
+ * The order for the bid form, to a cleared carrier: while it is open for bids, or for a carrier that has
+ * bid on it.
+ */
+export async function biddingOrder(db: Executor, carrier: Member, orderId: number): Promise<BiddingOrder> {
+  requireNormalAccount(carrier)
+  const carrierId = carrier.id
   const o = await db
     .selectFrom('orders as o')
     .select([

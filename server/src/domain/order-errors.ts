@@ -10,6 +10,8 @@ export const ORDER_ERROR_CODES = [
   'ORDER_BIDS_FULL',
   /** detail: whole minutes left until the next refresh. */
   'REFRESH_TOO_OFTEN',
+  /** detail: the most new orders a shipper may post in an hour. */
+  'POSTS_TOO_FREQUENT',
   'ORDER_PAGE_END',
   'GOODS_TYPE_NOT_FOUND',
   'LOADING_METHOD_NOT_FOUND',

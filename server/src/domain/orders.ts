@@ -6,6 +6,7 @@ import type { Member, OrdersTable } from '../db/schema.ts'
 import { undoneAlone } from '../db/dialect.ts'
 import type { Executor } from './accounts.ts'
 import { DomainError, isUniqueViolation } from './errors.ts'
+import { countEvents, HOUR, recordEvent } from './limits.ts'
 import { listVehicleTypes } from './profiles.ts'
 import { requireNormalAccount } from './reviews.ts'
 import { countyLabel, findTown } from './regions.ts'
@@ -215,12 +216,14 @@ async function checkedFields(db: Executor, p: PostInput): Promise<OrderFields> {
 
 /**
  * Creates the order, or updates the caller's own order named by `id` while it is still bidding without
- * bids. Only a cleared account posts. `events.posted` is told after the commit, for new orders only.
+ * bids. Only a cleared account posts, at most `postsPerHour` new orders in any hour (an update is no new
+ * order). `events.posted` is told after the commit, for new orders only.
  */
 export async function postOrder(
   db: Executor,
   shipper: Member,
   p: PostInput,
+  rules: { postsPerHour: number },
   now: number,
   events?: OrderEvents,
 ): Promise<PostResult> {
@@ -246,6 +249,12 @@ export async function postOrder(
         .executeTakeFirst()
       throw new DomainError(own ? 'ORDER_NOT_EDITABLE' : 'ORDER_NOT_FOUND')
     }
+    // Each new order is pushed to every carrier listening to its county: a flood of posts is a flood of pushes.
+    const key = String(shipper.id)
+    if ((await countEvents(trx, 'post:shipper', key, now - HOUR)) >= rules.postsPerHour) {
+      throw new DomainError('POSTS_TOO_FREQUENT', String(rules.postsPerHour))
+    }
+    await recordEvent(trx, 'post:shipper', key, now)
     for (let attempt = 1; ; attempt++) {
       try {
         const row = await undoneAlone(trx, () =>

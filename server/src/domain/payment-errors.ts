@@ -6,6 +6,10 @@ export const PAYMENT_ERROR_CODES = [
   'FREIGHT_NOT_PAYABLE',
   'PAYMENT_NOT_FOUND',
   'PAYMENT_ALREADY_PAID',
+  /** detail: the least an information-fee payment order may carry now, in yuan. */
+  'INFO_FEE_TOO_LOW',
+  /** What the carrier paid for the order has reached the information fee: its contacts are open to it. */
+  'INFO_FEE_PAID',
   /** The amount named does not match the payment order's. */
   'PAYMENT_FEE_MISMATCH',
   'PAYMENT_NOT_CONFIRMED',

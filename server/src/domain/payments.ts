@@ -9,7 +9,8 @@ import type { Member, PaymentPurpose } from '../db/schema.ts'
 import { undoneAlone } from '../db/dialect.ts'
 import { type Executor, USERTYPE } from './accounts.ts'
 import { DomainError, isUniqueViolation } from './errors.ts'
-import { yuanToFen } from './money.ts'
+import { grantWhenReached, infoFeeStanding } from './info-fee.ts'
+import { fenToYuan, yuanToFen } from './money.ts'
 import { ORDER_STATUS } from './orders.ts'
 import { requireNormalAccount } from './reviews.ts'
 import { randomDigits } from './secrets.ts'
@@ -36,16 +37,19 @@ export interface PaymentRequest {
 
 /**
  * Creates a payment order. Freight: the order's own shipper, while the order is at status 1 to 3. The
- * information fee: a carrier that bid on the order or was awarded it. Both only for cleared accounts.
+ * information fee: a carrier that bid on the order or was awarded it, for at least what is still due
+ * (the whole fee when it has paid nothing yet) and not once the contacts are open to it. Both only for
+ * cleared accounts.
  */
 export async function createPayment(
   db: Executor,
   payer: Member,
   p: PaymentRequest,
-  rules: { maxYuan: number },
+  rules: { maxYuan: number; infoFeeFen: number },
   now: number,
 ): Promise<{ ordersn: string; fee: number }> {
   requireNormalAccount(payer)
+  const fee = yuanToFen(p.fee)
   if (p.payfor === 'yunfei') {
     if (payer.usertype !== USERTYPE.shipper) throw new DomainError('WRONG_ROLE')
     const order = await db
@@ -76,9 +80,12 @@ export async function createPayment(
       )
       .executeTakeFirst()
     if (!order) throw new DomainError('ORDER_NOT_FOUND')
+    // Pending payment orders count for nothing here: only what the provider confirmed has been paid.
+    const { due } = await infoFeeStanding(db, p.orderId, payer.id, rules.infoFeeFen)
+    if (due === 0) throw new DomainError('INFO_FEE_PAID')
+    if (fee < due) throw new DomainError('INFO_FEE_TOO_LOW', fenToYuan(due))
   }
 
-  const fee = yuanToFen(p.fee)
   if (fee > rules.maxYuan * 100) throw new DomainError('PAYMENT_TOO_LARGE', String(rules.maxYuan))
 
   for (let attempt = 1; ; attempt++) {
@@ -166,19 +173,21 @@ export async function orderInfoFor(
 /**
  * The provider's confirmation of a payment: the order information must be the one the server signed and
  * carry the payment order's amount. The first confirmation marks the payment order paid, in one guarded
- * update; the same confirmation again (same order information) changes nothing and is answered as done;
- * any other payment of an order already paid is refused.
+ * update, together with the contacts' grant when an information fee has now been paid in full; the same
+ * confirmation again (same order information) changes nothing and is answered as done; any other payment
+ * of an order already paid is refused.
  */
 export async function confirmPayment(
   db: Executor,
   key: string,
   info: OrderInfo,
+  rules: { infoFeeFen: number },
   now: number,
 ): Promise<{ first: boolean }> {
   if (!signatureMatches(key, info)) throw new DomainError('PAYMENT_SIGN_INVALID')
   const p = await db
     .selectFrom('payments')
-    .select(['id', 'fee_fen'])
+    .select(['id', 'fee_fen', 'payfor', 'order_id', 'member_id'])
     .where('ordersn', '=', info.ordersn)
     .executeTakeFirst()
   if (!p) throw new DomainError('PAYMENT_NOT_FOUND')
@@ -186,13 +195,18 @@ export async function confirmPayment(
 
   // The provider's id of this confirmation: one per order information handed to it.
   const notifyId = 'SBX' + hmac(key, `notify:${info.ordersn}:${info.nonce}`).slice(0, 29)
-  const r = await db
-    .updateTable('payments')
-    .set({ status: 'paid', paid_at: now, provider: info.provider, notify_id: notifyId })
-    .where('id', '=', p.id)
-    .where('status', '=', 'pending')
-    .executeTakeFirst()
-  if (Number(r.numUpdatedRows) === 1) return { first: true }
+  const first = await db.transaction().execute(async (trx) => {
+    const r = await trx
+      .updateTable('payments')
+      .set({ status: 'paid', paid_at: now, provider: info.provider, notify_id: notifyId })
+      .where('id', '=', p.id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) return false
+    if (p.payfor === 'message') await grantWhenReached(trx, p.order_id, p.member_id, rules.infoFeeFen, now)
+    return true
+  })
+  if (first) return { first: true }
   const paid = await db.selectFrom('payments').select('notify_id').where('id', '=', p.id).executeTakeFirstOrThrow()
   if (paid.notify_id === notifyId) return { first: false }
   throw new DomainError('PAYMENT_ALREADY_PAID')

@@ -68,6 +68,7 @@ export default async function huozhuOrdersModule(fastify: FastifyInstance, opts:
         fahuofangshi: Number(input.fahuofangshi),
         huidan: Number(input.huidan),
       },
+      { postsPerHour: fastify.config.postsPerHour },
       fastify.now(),
       events,
     )

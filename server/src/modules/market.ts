@@ -86,7 +86,7 @@ export default async function marketModule(fastify: FastifyInstance, opts: Marke
   })
 
   fastify.action(zhuanxian.getJingjiaInfo, async (input, caller) => {
-    return { msg: '获取成功', info: await biddingOrder(db, caller.member.id, input.id) }
+    return { msg: '获取成功', info: await biddingOrder(db, caller.member, input.id) }
   })
 
   fastify.action(zhuanxian.fabuJingjia, async (input, caller) => {
@@ -137,6 +137,9 @@ export default async function marketModule(fastify: FastifyInstance, opts: Marke
 
   // `fmid` is not trusted: what the carrier may read follows from the token alone.
   fastify.action(zhuanxian.getYunshuInfo, async (input, caller) => {
-    return { msg: '获取成功', info: await carrierOrderDetail(db, caller.member.id, input.orderid) }
+    return {
+      msg: '获取成功',
+      info: await carrierOrderDetail(db, caller.member.id, input.orderid, fastify.config.infoFeeFen),
+    }
   })
 }

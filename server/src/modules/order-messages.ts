@@ -43,6 +43,11 @@ export const ORDER_REFUSALS: Record<OrderErrorCode, Text> = {
     http: 429,
     withDetail: (minutes) => `刷新过于频繁,请${minutes}分钟后再试`,
   },
+  POSTS_TOO_FREQUENT: {
+    msg: '发布过于频繁,请稍后再试',
+    http: 429,
+    withDetail: (max) => `发布过于频繁,每小时最多发布${max}条货源,请稍后再试`,
+  },
   ORDER_PAGE_END: { msg: '没有更多数据了', http: 404 },
   GOODS_TYPE_NOT_FOUND: { msg: '所选货物类型不存在', http: 400 },
   LOADING_METHOD_NOT_FOUND: { msg: '所选装卸方式不存在', http: 400 },

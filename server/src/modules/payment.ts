@@ -13,7 +13,7 @@ export default async function paymentModule(fastify: FastifyInstance) {
       db,
       caller.member,
       { orderId: input.fhid, fee: input.fee, payfor: input.payfor },
-      { maxYuan: fastify.config.paymentMaxYuan },
+      { maxYuan: fastify.config.paymentMaxYuan, infoFeeFen: fastify.config.infoFeeFen },
       fastify.now(),
     )
     return { msg: '支付订单已生成', info }

@@ -71,7 +71,7 @@ export default fp(
         return reply.code(400).send({ ok: false, msg: refusalText('PAYMENT_INFO_INVALID') })
       }
       try {
-        await confirmPayment(db, key, parsed.data, fastify.now())
+        await confirmPayment(db, key, parsed.data, { infoFeeFen: fastify.config.infoFeeFen }, fastify.now())
         return { ok: true }
       } catch (err) {
         if (!(err instanceof DomainError)) throw err

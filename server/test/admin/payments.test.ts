@@ -11,7 +11,8 @@ const paid: string[] = []
 let pending: string
 
 beforeAll(async () => {
-  app = await buildTestApp()
+  // An information fee of ¥5, so that the carrier's ¥5.50 below is one payment of its own size.
+  app = await buildTestApp({ config: { infoFeeFen: 500 } })
   road = await assignedOrder(app)
   // the clock starts at 09:00 in China on 2025-03-03
   paid.push(await pay(app, road.shipper, road.orderId, '100'))

@@ -49,6 +49,8 @@ beforeAll(async () => {
     DATABASE: database,
     UPLOAD_DIR: path.join(dir, 'uploads'),
     LOG_LEVEL: 'error',
+    // A handful of shippers post as fast as they can: far past what one shipper may in an hour.
+    POSTS_PER_HOUR: '100000',
   }
   // The accounts are made in this process, on the same file, through the real actions; their tokens
   // stay live for the server process.

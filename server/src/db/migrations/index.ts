@@ -11,6 +11,7 @@ import * as m008 from './008_payments.ts'
 import * as m009 from './009_admin.ts'
 import * as m010 from './010_newest_first_ties.ts'
 import * as m011 from './011_driver_invites.ts'
+import * as m012 from './012_information_fee.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '009_admin': m009,
   '010_newest_first_ties': m010,
   '011_driver_invites': m011,
+  '012_information_fee': m012,
 }
