@@ -43,6 +43,8 @@ export interface Config {
   paymentSandbox: boolean
   /** The largest amount, in yuan, that one payment order may carry. */
   paymentMaxYuan: number
+  /** Days a member's or driver's login token may go unused before it ends. */
+  sessionIdleDays: number
   /** Origins of the live map's tile servers: the app's pages may load pictures from them. */
   mapTileHosts: string[]
   /**
@@ -164,6 +166,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const refreshIntervalMinutes = count('REFRESH_INTERVAL_MINUTES', 10, 0, 1440)
   const locationStaleSeconds = count('LOCATION_STALE_SECONDS', 60, 1, 86400)
   const paymentMaxYuan = count('PAYMENT_MAX_YUAN', 50000, 1, 999999)
+  const sessionIdleDays = count('SESSION_IDLE_DAYS', 30, 1, 3650)
 
   // The value itself never goes into a message.
   const paymentSandboxKey = get('PAYMENT_SANDBOX_KEY') ?? null
@@ -216,6 +219,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paymentSandboxKey,
     paymentSandbox,
     paymentMaxYuan,
+    sessionIdleDays,
     mapTileHosts,
     trustProxy,
   }

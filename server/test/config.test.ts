@@ -32,6 +32,7 @@ describe('loadConfig refuses', () => {
     ['a TRUST_PROXY entry that is a host name', { TRUST_PROXY: '10.0.0.2 proxy.example' }, 'TRUST_PROXY'],
     ['a TRUST_PROXY range beyond the address length', { TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     ['a TRUST_PROXY of everyone', { TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    ['a SESSION_IDLE_DAYS of 0', { SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS'],
   ])('%s', (_name, env, setting) => {
     const problems = problemsOf(env)
     expect(problems).toHaveLength(1)
@@ -48,7 +49,14 @@ describe('loadConfig refuses', () => {
 describe('loadConfig accepts', () => {
   test('nothing set: local defaults, no test captcha', () => {
     const c = loadConfig({})
-    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, nodeEnv: 'development', captchaTestCode: null, tls: null })
+    expect(c).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      nodeEnv: 'development',
+      captchaTestCode: null,
+      tls: null,
+      sessionIdleDays: 30,
+    })
     expect(c.publicBaseUrl).toBe('http://127.0.0.1:8080')
   })
 
