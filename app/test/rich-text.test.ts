@@ -4,7 +4,7 @@ import { JSDOM } from 'jsdom'
 import { describe, expect, test } from 'vitest'
 import { richTextSanitizer } from '../components/rich-text.ts'
 
-const richText = richTextSanitizer(createDOMPurify(new JSDOM('').window as unknown as Window & typeof globalThis))
+const richText = richTextSanitizer(createDOMPurify(new JSDOM('').window))
 
 describe('rich text', () => {
   test('what the console editor makes is shown unchanged', () => {
