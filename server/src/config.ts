@@ -39,6 +39,11 @@ export interface Config {
    * unset; `npm start` then uses a key it generated once into the data folder.
    */
   paymentSandboxKey: string | null
+  /**
+   * The key document photo addresses are signed with. A secret: never logged. Null when unset; `npm start`
+   * then uses a key it generated once into the data folder.
+   */
+  photoUrlKey: string | null
   /** Whether the sandbox provider takes payments (no money moves): never in production unless asked for. */
   paymentSandbox: boolean
   /** The largest amount, in yuan, that one payment order may carry. */
@@ -174,6 +179,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     problems.push(`PAYMENT_SANDBOX_KEY 至少 32 个字符(现为 ${paymentSandboxKey.length} 个)`)
   }
 
+  const photoUrlKey = get('PHOTO_URL_KEY') ?? null
+  if (photoUrlKey !== null && photoUrlKey.length < 32) {
+    problems.push(`PHOTO_URL_KEY 至少 32 个字符(现为 ${photoUrlKey.length} 个)`)
+  }
+
   // The sandbox pays without money: in production it runs only when explicitly switched on (a demo).
   const sandboxText = get('PAYMENT_SANDBOX') ?? (nodeEnv === 'production' ? 'off' : 'on')
   if (sandboxText !== 'on' && sandboxText !== 'off')
@@ -217,6 +227,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     refreshIntervalMinutes,
     locationStaleSeconds,
     paymentSandboxKey,
+    photoUrlKey,
     paymentSandbox,
     paymentMaxYuan,
     sessionIdleDays,
@@ -226,12 +237,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 }
 
 /**
- * Settings for tests and tools: defaults with an in-memory database and a payment key of its own,
- * overridable field by field.
+ * Settings for tests and tools: defaults with an in-memory database and keys of their own, overridable
+ * field by field.
  */
 export function testConfig(overrides: Partial<Config> = {}): Config {
   const env = { NODE_ENV: 'test', DATABASE: ':memory:', LOG_LEVEL: 'silent' }
-  return { ...loadConfig(env), paymentSandboxKey: crypto.randomBytes(32).toString('base64url'), ...overrides }
+  return {
+    ...loadConfig(env),
+    paymentSandboxKey: crypto.randomBytes(32).toString('base64url'),
+    photoUrlKey: crypto.randomBytes(32).toString('base64url'),
+    ...overrides,
+  }
 }
 
 function isProxyAddress(item: string): boolean {
