@@ -33,6 +33,7 @@ describe('loadConfig refuses', () => {
     ['a TRUST_PROXY range beyond the address length', { TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     ['a TRUST_PROXY of everyone', { TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
     ['a SESSION_IDLE_DAYS of 0', { SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS'],
+    ['a short PHOTO_URL_KEY', { PHOTO_URL_KEY: 'k'.repeat(31) }, 'PHOTO_URL_KEY 至少 32 个字符'],
   ])('%s', (_name, env, setting) => {
     const problems = problemsOf(env)
     expect(problems).toHaveLength(1)
