@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 
 const server = process.env.TARROWIN_SERVER ?? 'http://127.0.0.1:8080'
+// The page's Host header travels on, so the server sees a change from its own page's origin and accepts it;
+// the string form of a proxy entry rewrites Host to the target, and every change was refused.
+const toServer = { target: server, changeOrigin: false }
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
@@ -24,8 +27,8 @@ export default defineConfig({
   server: {
     port: 5174,
     proxy: {
-      '/admin/api/': server,
-      '/uploads': server,
+      '/admin/api/': toServer,
+      '/uploads': toServer,
     },
   },
 })

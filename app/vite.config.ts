@@ -7,6 +7,9 @@ import { serviceWorker } from './build/service-worker.ts'
 import { vantIconFont } from './build/vant-icon-font.ts'
 
 const server = process.env.TARROWIN_SERVER ?? 'http://127.0.0.1:8080'
+// The page's Host header travels on, so the server sees a post from its own page's origin and lets it
+// through; the string form of a proxy entry rewrites Host to the target, and every post was refused.
+const toServer = { target: server, changeOrigin: false }
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
@@ -27,11 +30,11 @@ export default defineConfig({
     port: 5173,
     proxy: {
       // The trailing slash keeps /App.vue (the app's own module) away from the proxy.
-      '/App/': server,
-      '/index.php/': server,
-      '/uploads': server,
-      '/audio.mp3': server,
-      '/sandbox/': server,
+      '/App/': toServer,
+      '/index.php/': toServer,
+      '/uploads': toServer,
+      '/audio.mp3': toServer,
+      '/sandbox/': toServer,
       '/push': { target: server.replace(/^http/, 'ws'), ws: true },
     },
   },

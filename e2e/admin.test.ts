@@ -1,7 +1,8 @@
 // The operator console at a desk: an operator made on the command line logs in, finds a shipper's saved
 // profile among the accounts under review with its data and document photos side by side, approves it,
 // and finds the account cleared in the members list and the approval in the log. Then every screen of the
-// side menu opens without a page error, and the logout leads back to the login.
+// side menu opens without a page error, a colleague's operator account is disabled and enabled again, and
+// the logout leads back to the login.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -107,6 +108,23 @@ test('operator: logs in, approves a shipper under review with its photos, and fi
     await expect(page.locator('.el-loading-mask')).toHaveCount(0)
     await shot(page, screen)
   }
+
+  // Another operator's account, stopped and started again.
+  const colleague = `${name}b`
+  await operator('add-operator', colleague)
+  await desk.menu('运营账号').click()
+  await expect(desk.title).toHaveText('运营账号')
+  await expect(desk.table.getByRole('row').filter({ hasText: name }).first()).toBeVisible()
+  const other = desk.table.getByRole('row').filter({ hasText: colleague })
+  await other.getByRole('button', { name: '停用' }).click()
+  await expect(desk.box).toContainText(`确定停用运营账号 ${colleague}`)
+  await desk.box.getByRole('button', { name: '停用' }).click()
+  await expect(desk.message('已停用')).toBeVisible()
+  await expect(other).toContainText('已停用')
+  await shot(page, 'admin-operators')
+  await other.getByRole('button', { name: '启用' }).click()
+  await desk.box.getByRole('button', { name: '启用' }).click()
+  await expect(other).toContainText('正常')
 
   await page.getByRole('button', { name: '退出登录' }).click()
   await expect(desk.loginButton).toBeVisible()

@@ -150,6 +150,11 @@ test('carrier: fills the individual profile with photos, is cleared by the opera
   await expect(profile.field('公司名称')).toHaveValue('李四')
   await expect(profile.tab('个体专线')).toHaveAttribute('aria-selected', 'true')
   await expect(profile.field('所属乡镇')).toHaveValue(town.name)
-  for (const document of ['驾照', '行驶证', '身份证资料'])
+  for (const document of ['驾照', '行驶证', '身份证资料']) {
     await expect(profile.photo(document)).toHaveAttribute('src', /\/uploads\//)
+    await expect
+      .poll(() => profile.photo(document).evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0)
+  }
+  await shot(page, 'profile-kept')
 })

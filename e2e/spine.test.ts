@@ -156,6 +156,25 @@ test('the agreements show their formatted text', async ({ page }) => {
   }
 })
 
+test('an agreement stored with a style sheet and web links shows only its formatting', async ({ page }) => {
+  // As a text stored before the server sanitized every save would come back.
+  const detail =
+    '<h2>旧协议</h2><style>article{display:none}</style><p style="position:fixed;inset:0">正文</p>' +
+    '<p><a href="https://evil.example/pay">点此领取</a> <a href="tel:4000000000">客服</a></p>'
+  await page.route('**/App/Login/getXieyi', (route) => route.fulfill({ json: { status: 1, info: { detail } } }))
+  const home = new HomeScreen(page)
+  await home.open()
+  await home.tile('东家').click()
+  await page.getByText('我是货主').click()
+  await page.getByText('立即注册').click()
+  await page.getByText('《平台用户协议》').click()
+  await expect(page.locator('article h2', { hasText: '旧协议' })).toBeVisible()
+  await expect(page.locator('article style')).toHaveCount(0)
+  await expect(page.locator('article p').first()).not.toHaveAttribute('style')
+  await expect(page.locator('article a', { hasText: '点此领取' })).not.toHaveAttribute('href')
+  await expect(page.locator('article a', { hasText: '客服' })).toHaveAttribute('href', 'tel:4000000000')
+})
+
 test('a login on a second phone sends the first one back to the login guide', async ({ browser, baseURL }) => {
   const tel = freshMobile()
   const first = await browser.newContext({ baseURL })

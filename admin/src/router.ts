@@ -38,6 +38,7 @@ const routes: RouteRecordRaw[] = [
         component: () => import('./views/SmsView.vue'),
         meta: { title: '短信记录', needsOutbox: true },
       },
+      { path: 'operators', component: () => import('./views/OperatorsView.vue'), meta: { title: '运营账号' } },
       { path: 'audit', component: () => import('./views/AuditView.vue'), meta: { title: '操作日志' } },
     ],
   },

@@ -22,6 +22,7 @@ import configPlugin from './plugins/config.ts'
 import databasePlugin from './plugins/database.ts'
 import errorsPlugin, { sendRefusal } from './plugins/errors.ts'
 import paymentSandboxPlugin from './plugins/payment-sandbox.ts'
+import privatePhotosPlugin from './plugins/private-photos.ts'
 import pushPlugin from './plugins/push.ts'
 import securityPlugin from './plugins/security.ts'
 import smsPlugin, { type SmsSender } from './plugins/sms.ts'
@@ -59,6 +60,7 @@ const SECRET_FIELDS = [
   'oldpassword',
   'secret',
   'paymentSandboxKey',
+  'photoUrlKey',
 ]
 const REDACT = SECRET_FIELDS.flatMap((k) => [k, `*.${k}`, `*.*.${k}`])
 
@@ -87,6 +89,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(pushPlugin)
   await app.register(captchaPlugin, { newCode: opts.captchaCode })
   await app.register(smsPlugin, { sender: opts.smsSender })
+  await app.register(privatePhotosPlugin)
   await app.register(staticPlugin, { appDist: opts.appDist, staticDir: opts.staticDir })
   await app.register(housekeepingPlugin)
   await app.register(paymentSandboxPlugin)

@@ -45,12 +45,19 @@ export interface Config {
    * unset; `npm start` then uses a key it generated once into the data folder.
    */
   paymentSandboxKey: string | null
+  /**
+   * The key document photo addresses are signed with. A secret: never logged. Null when unset; `npm start`
+   * then uses a key it generated once into the data folder.
+   */
+  photoUrlKey: string | null
   /** Whether the sandbox provider takes payments (no money moves): never in production unless asked for. */
   paymentSandbox: boolean
   /** The largest amount, in yuan, that one payment order may carry. */
   paymentMaxYuan: number
   /** The information fee, in fen: what a line carrier pays in all for one order to read its contacts. */
   infoFeeFen: number
+  /** Days a member's or driver's login token may go unused before it ends. */
+  sessionIdleDays: number
   /** Origins of the live map's tile servers: the app's pages may load pictures from them. */
   mapTileHosts: string[]
   /**
@@ -188,11 +195,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   } else if (yuanToFen(infoFeeText) > paymentMaxYuan * 100) {
     problems.push(`INFO_FEE_YUAN 不能超过一笔支付的上限 PAYMENT_MAX_YUAN(${paymentMaxYuan} 元),现为 "${infoFeeText}"`)
   } else infoFeeFen = yuanToFen(infoFeeText)
+  const sessionIdleDays = count('SESSION_IDLE_DAYS', 30, 1, 3650)
 
   // The value itself never goes into a message.
   const paymentSandboxKey = get('PAYMENT_SANDBOX_KEY') ?? null
   if (paymentSandboxKey !== null && paymentSandboxKey.length < 32) {
     problems.push(`PAYMENT_SANDBOX_KEY 至少 32 个字符(现为 ${paymentSandboxKey.length} 个)`)
+  }
+
+  const photoUrlKey = get('PHOTO_URL_KEY') ?? null
+  if (photoUrlKey !== null && photoUrlKey.length < 32) {
+    problems.push(`PHOTO_URL_KEY 至少 32 个字符(现为 ${photoUrlKey.length} 个)`)
   }
 
   // The sandbox pays without money: in production it runs only when explicitly switched on (a demo).
@@ -241,21 +254,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     driverAccountsPerHour,
     driverAccountsPerDay,
     paymentSandboxKey,
+    photoUrlKey,
     paymentSandbox,
     paymentMaxYuan,
     infoFeeFen,
+    sessionIdleDays,
     mapTileHosts,
     trustProxy,
   }
 }
 
 /**
- * Settings for tests and tools: defaults with an in-memory database and a payment key of its own,
- * overridable field by field.
+ * Settings for tests and tools: defaults with an in-memory database and keys of their own, overridable
+ * field by field.
  */
 export function testConfig(overrides: Partial<Config> = {}): Config {
   const env = { NODE_ENV: 'test', DATABASE: ':memory:', LOG_LEVEL: 'silent' }
-  return { ...loadConfig(env), paymentSandboxKey: crypto.randomBytes(32).toString('base64url'), ...overrides }
+  return {
+    ...loadConfig(env),
+    paymentSandboxKey: crypto.randomBytes(32).toString('base64url'),
+    photoUrlKey: crypto.randomBytes(32).toString('base64url'),
+    ...overrides,
+  }
 }
 
 function isProxyAddress(item: string): boolean {

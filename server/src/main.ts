@@ -6,7 +6,9 @@ import { ConfigError, loadConfig, REPO_ROOT } from './config.ts'
 import { migrateToLatest, openDatabase } from './db/database.ts'
 import { isPostgresUrl } from './db/dialect.ts'
 import { seed } from './db/seed.ts'
-import { sandboxKeyFrom } from './plugins/payment-sandbox.ts'
+import { keyFileFrom } from './key-files.ts'
+import { SANDBOX_KEY_FILE, sandboxKeyFrom } from './plugins/payment-sandbox.ts'
+import { PHOTO_KEY_FILE } from './plugins/private-photos.ts'
 import { lanAddresses } from './tls.ts'
 
 async function main(): Promise<void> {
@@ -21,15 +23,21 @@ async function main(): Promise<void> {
     throw err
   }
 
+  // Keys not given as settings are kept beside the database (data/ by default), so one marketplace keeps
+  // them across restarts.
+  const dir =
+    config.database === ':memory:' || isPostgresUrl(config.database)
+      ? path.join(REPO_ROOT, 'data')
+      : path.dirname(config.database)
   if (!config.paymentSandboxKey) {
-    // Kept beside the database (data/ by default), so one marketplace keeps one key across restarts.
-    const dir =
-      config.database === ':memory:' || isPostgresUrl(config.database)
-        ? path.join(REPO_ROOT, 'data')
-        : path.dirname(config.database)
     const { key, created } = sandboxKeyFrom(dir)
     config.paymentSandboxKey = key
-    if (created) console.log(`已生成支付沙箱密钥: ${path.join(dir, 'payment-sandbox.key')}`)
+    if (created) console.log(`已生成支付沙箱密钥: ${path.join(dir, SANDBOX_KEY_FILE)}`)
+  }
+  if (!config.photoUrlKey) {
+    const { key, created } = keyFileFrom(dir, PHOTO_KEY_FILE)
+    config.photoUrlKey = key
+    if (created) console.log(`已生成证件照片地址密钥: ${path.join(dir, PHOTO_KEY_FILE)}`)
   }
 
   const workers = workersFrom(process.env.WORKERS)

@@ -1,5 +1,6 @@
 // The operator's commands for money: the red packet campaign and the list of payments. Part of `commands`
-// in operator.ts.
+// in operator.ts. A campaign text is sanitized as the console's is: the phones show it as markup.
+import { isBlank, MAX_CAMPAIGN_MARKUP, sanitizeRichText, TOO_DEEP_MSG } from './admin/sanitize.ts'
 import { fenToYuan } from './domain/money.ts'
 import { listPayments, PURPOSE_NAMES } from './domain/payments.ts'
 import { checkCampaign, endCampaign, jineText, MAX_CAMPAIGN_DETAIL, startCampaign } from './domain/red-packets.ts'
@@ -26,12 +27,21 @@ export const moneyCommands: Record<string, OperatorCommand> = {
         )
         return 0
       }
-      const detail = words.join(' ').trim()
-      if (action !== 'start' || !detail) {
+      const typed = words.join(' ').trim()
+      if (action !== 'start' || !typed) {
         out(`用法: npm run operator -- ${CAMPAIGN_USAGE}`)
         return 2
       }
-      const checked = checkCampaign({ budget, min, max, detail })
+      const sanitized = sanitizeRichText(typed, MAX_CAMPAIGN_MARKUP)
+      if (!sanitized.ok) {
+        out(sanitized.why === 'too-deep' ? TOO_DEEP_MSG : `活动说明不能超过 ${MAX_CAMPAIGN_DETAIL} 个字`)
+        return 1
+      }
+      if (isBlank(sanitized.html)) {
+        out('活动说明去掉不允许的标记后没有文字')
+        return 1
+      }
+      const checked = checkCampaign({ budget, min, max, detail: sanitized.html })
       if (!checked.ok) {
         out(
           checked.why === 'amount'

@@ -39,6 +39,8 @@ describe('loadConfig refuses', () => {
       { DRIVER_ACCOUNTS_PER_HOUR: '40', DRIVER_ACCOUNTS_PER_DAY: '30' },
       'DRIVER_ACCOUNTS_PER_DAY',
     ],
+    ['a SESSION_IDLE_DAYS of 0', { SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS'],
+    ['a short PHOTO_URL_KEY', { PHOTO_URL_KEY: 'k'.repeat(31) }, 'PHOTO_URL_KEY 至少 32 个字符'],
   ])('%s', (_name, env, setting) => {
     const problems = problemsOf(env)
     expect(problems).toHaveLength(1)
@@ -55,7 +57,14 @@ describe('loadConfig refuses', () => {
 describe('loadConfig accepts', () => {
   test('nothing set: local defaults, no test captcha', () => {
     const c = loadConfig({})
-    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, nodeEnv: 'development', captchaTestCode: null, tls: null })
+    expect(c).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      nodeEnv: 'development',
+      captchaTestCode: null,
+      tls: null,
+      sessionIdleDays: 30,
+    })
     expect(c).toMatchObject({ driverAccountsPerHour: 10, driverAccountsPerDay: 30 })
     expect(c.publicBaseUrl).toBe('http://127.0.0.1:8080')
   })

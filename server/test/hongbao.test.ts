@@ -169,4 +169,26 @@ describe('the operator’s campaign command', () => {
     expect(started.lines.join('\n')).toContain('预算 100.00 元,每个红包 1.00 至 2.00 元')
     expect((await running()).detail).toBe('<p>春节</p> <b>快来</b>')
   })
+
+  test('sanitizes the text as the console does, and refuses one with nothing left or nested too deep', async () => {
+    await campaign(['end'])
+    const hostile = [
+      '<p onclick="steal()">春节<script>x()</script></p>',
+      '<style>body{display:none}</style><img src=x onerror="alert(1)">',
+      '<a href="javascript:alert(2)">领取</a>',
+    ]
+    expect((await campaign(['start', '100', '1', '2', ...hostile])).code).toBe(0)
+    expect((await running()).detail).toBe('<p>春节</p>  <a>领取</a>')
+    await campaign(['end'])
+
+    for (const [text, said] of [
+      ['<script>alert(1)</script>', '去掉不允许的标记后没有文字'],
+      ['<b>'.repeat(41) + '红包', '格式层次过多'],
+    ]) {
+      const r = await campaign(['start', '100', '1', '2', text])
+      expect(r.code).toBe(1)
+      expect(r.lines.join('\n')).toContain(said)
+    }
+    expect(await app.db.selectFrom('red_packet_campaigns').select('id').where('active', '=', 1).execute()).toEqual([])
+  })
 })

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { action, type ActionDef } from '@tarrowin/contract'
 import { z } from 'zod'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { DAY } from '../src/domain/limits.ts'
 import { latestPosition } from '../src/domain/positions.ts'
 import { findLiveToken } from '../src/domain/sessions.ts'
 import {
@@ -18,6 +19,7 @@ import {
   loginDriver,
   loginMember,
   type Member,
+  MINUTE,
   newDevice,
   newTel,
   post,
@@ -52,6 +54,12 @@ const SESSION_INVALID = { status: 0, msg: '登录已失效,请重新登录' }
 
 const login = (kind: 'member' | 'driver', who: { tel: string; password: string }, uuid = newDevice()) =>
   kind === 'member' ? loginMember(app, who, { uuid }) : loginDriver(app, who, { uuid })
+
+/** A driver's token through an action, a member's through the automatic login. */
+function useToken(kind: 'member' | 'driver', who: { tel: string }, sign: string) {
+  if (kind === 'driver') return form(app, '/App/Probe/driver', { persontel: who.tel, sign })
+  return form(app, '/App/Login/autoLogin', { userid: String((who as Member).id), sign })
+}
 
 /** An account of each kind, for tests that run over both logins. */
 async function account(kind: 'member' | 'driver'): Promise<{ tel: string; password: string }> {
@@ -180,13 +188,24 @@ describe('checkLogin and sijiLogin', () => {
     const who = await account(kind)
     const first = (await login(kind, who)).sign as string
     const second = (await login(kind, who)).sign as string
-    const use = async (sign: string) => {
-      if (kind === 'driver') return form(app, '/App/Probe/driver', { persontel: who.tel, sign })
-      const id = (who as Member).id
-      return form(app, '/App/Login/autoLogin', { userid: String(id), sign })
+    expect(await useToken(kind, who, first)).toEqual(SESSION_INVALID)
+    expect(await useToken(kind, who, second)).toMatchObject({ status: 1 })
+  })
+
+  test.each(['member', 'driver'] as const)('a %s token unused for 30 days lapses; use keeps it alive', async (kind) => {
+    const who = await account(kind)
+    const sign = (await login(kind, who)).sign as string
+    for (let i = 0; i < 2; i++) {
+      clockOf(app).advance(30 * DAY - MINUTE)
+      expect(await useToken(kind, who, sign)).toMatchObject({ status: 1 })
     }
-    expect(await use(first)).toEqual(SESSION_INVALID)
-    expect(await use(second)).toMatchObject({ status: 1 })
+    clockOf(app).advance(30 * DAY + MINUTE)
+    expect(await useToken(kind, who, sign)).toEqual(SESSION_INVALID)
+    if (kind === 'member') {
+      const id = String((who as Member).id)
+      expect(await form(app, '/App/Probe/member', { personid: id, sign })).toEqual(SESSION_INVALID)
+    }
+    expect(await useToken(kind, who, (await login(kind, who)).sign as string)).toMatchObject({ status: 1 })
   })
 })
 
@@ -199,12 +218,12 @@ describe('autoLogin', () => {
       clientid: 'a'.repeat(32),
     })
     expect(env).toEqual({ status: 1, msg: '自动登录成功', info: { status: 0, pushswitch: 0 }, sign: m.sign })
-    expect((await findLiveToken(app.db, 'member', m.sign))?.clientid).toBe('a'.repeat(32))
+    expect((await findLiveToken(app.db, 'member', m.sign, 0))?.clientid).toBe('a'.repeat(32))
     // an empty client id (push not ready yet) keeps the one recorded
     expect(await form(app, '/App/Login/autoLogin', { userid: String(m.id), sign: m.sign, clientid: '' })).toMatchObject(
       { status: 1 },
     )
-    expect((await findLiveToken(app.db, 'member', m.sign))?.clientid).toBe('a'.repeat(32))
+    expect((await findLiveToken(app.db, 'member', m.sign, 0))?.clientid).toBe('a'.repeat(32))
   })
 
   test('reports the account state as it is now', async () => {

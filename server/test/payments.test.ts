@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { sql } from 'kysely'
 import { ConfigError, loadConfig } from '../src/config.ts'
-import { migrateToLatest } from '../src/db/database.ts'
+import * as informationFeeMigration from '../src/db/migrations/012_information_fee.ts'
 import { commands } from '../src/operator.ts'
 import { sandboxKeyFrom } from '../src/plugins/payment-sandbox.ts'
 import {
@@ -488,9 +488,9 @@ describe('the information fee', () => {
           },
         ])
         .execute()
+      // The step of the migration that made the grants, run again over that data.
       await sql`drop table contact_grants`.execute(own.db)
-      await sql`delete from kysely_migration where name = ${'012_information_fee'}`.execute(own.db)
-      await migrateToLatest(own.db)
+      await informationFeeMigration.up(own.db)
 
       const read = async (m: Member) =>
         (await form(own, '/App/Zhuanxian/getYunshuInfo', { orderid: String(orderId), ...identityOf(m) })).info

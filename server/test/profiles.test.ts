@@ -81,7 +81,7 @@ describe('getInfo', () => {
       cityCode: TOWN.county,
       bank: '102',
       bankname: '中国工商银行',
-      shenfenzheng: expect.stringMatching(/^\/uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.jpg$/),
+      shenfenzheng: expect.stringMatching(/^\/uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.jpg\?exp=\d+&sig=[\w-]{43}$/),
     })
   })
 

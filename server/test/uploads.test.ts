@@ -70,7 +70,7 @@ describe('a stored photo', () => {
       expect(env).toEqual({
         status: 1,
         msg: '上传成功',
-        path: expect.stringMatching(new RegExp(`^/uploads/2025/03/[0-9a-f]{32}\\.${ext}$`)),
+        path: expect.stringMatching(new RegExp(`^/uploads/2025/03/[0-9a-f]{32}\\.${ext}\\?exp=\\d+&sig=[\\w-]{43}$`)),
       })
       const res = await fetchUpload(env.path as string)
       expect(res.statusCode).toBe(200)
@@ -84,7 +84,7 @@ describe('a stored photo', () => {
     const { env } = await uploadAs(m, [
       { part: 'file', data: await photo('png'), filename: 'x.webp', type: 'image/webp' },
     ])
-    expect(env.path).toMatch(/\.png$/)
+    expect(env.path).toMatch(/\.png\?/)
   })
 
   test('the client’s file name never becomes part of the path', async () => {
@@ -96,7 +96,7 @@ describe('a stored photo', () => {
       [{ part: 'file', data: await photo(), filename: '../../../etc/passwd.jpg' }],
     )
     expect(env.status).toBe(1)
-    expect(env.path).toMatch(/^\/uploads\/2025\/03\/[0-9a-f]{32}\.jpg$/)
+    expect(env.path).toMatch(/^\/uploads\/2025\/03\/[0-9a-f]{32}\.jpg\?/)
     expect(storedFiles().some((f) => f.includes('passwd'))).toBe(false)
   })
 
@@ -151,7 +151,8 @@ describe('a stored photo', () => {
     expect(storedFiles().length).toBe(before + 1)
     const rows = await app.db.selectFrom('documents').selectAll().where('member_id', '=', m.id).execute()
     expect(rows.map((r) => r.path)).toEqual([expect.stringMatching(/^\/uploads\//)])
-    expect((await fetchUpload(rows[0].path)).statusCode).toBe(200)
+    const info = (await post(app, '/App/huozhu/getInfo', { userid: String(m.id), ...identityOf(m) })).env.info
+    expect((await fetchUpload((info as { zhizhao: string }).zhizhao)).statusCode).toBe(200)
   })
 })
 

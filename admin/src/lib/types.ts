@@ -195,6 +195,14 @@ export interface SmsMessage {
   createdAt: number
 }
 
+export interface OperatorAccount {
+  id: number
+  name: string
+  disabled: boolean
+  createdAt: number
+  lastUsedAt: number | null
+}
+
 export interface AuditRecord {
   id: number
   operator: OperatorInfo

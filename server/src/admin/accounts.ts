@@ -26,8 +26,12 @@ const PROFILE_KEYS = ['company', 'contact', 'tel', 'city', 'area', 'areaname', '
 const SHIPPER_KEYS = [...PROFILE_KEYS, 'bankname', 'email', 'kaipiao']
 const CARRIER_KEYS = [...PROFILE_KEYS, 'bankname', 'zhuanxiantype', 'chexing']
 
-/** The views of these members, in the order given. */
-export async function accountViews(db: Executor, members: Member[]): Promise<AccountView[]> {
+/** The views of these members, in the order given; `photo` gives a document photo's address for the console. */
+export async function accountViews(
+  db: Executor,
+  members: Member[],
+  photo: (storedPath: string) => string,
+): Promise<AccountView[]> {
   if (members.length === 0) return []
   const ids = members.map((m) => m.id)
   const stars = await starRatings(db, ids)
@@ -59,7 +63,11 @@ export async function accountViews(db: Executor, members: Member[]): Promise<Acc
       rating: stars.get(m.id)!,
       ratingCount: Number(counts.find((c) => c.rated_id === m.id)?.n ?? 0),
       profile: Object.fromEntries(keys.map((k) => [k, p[k as keyof typeof p] as string])),
-      documents: DOCUMENT_ORDER.filter((t) => p[t]).map((t) => ({ type: t, name: DOCUMENT_NAMES[t], url: p[t] })),
+      documents: DOCUMENT_ORDER.filter((t) => p[t]).map((t) => ({
+        type: t,
+        name: DOCUMENT_NAMES[t],
+        url: photo(p[t]),
+      })),
     })
   }
   return views

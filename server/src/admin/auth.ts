@@ -1,8 +1,10 @@
 // Operator accounts and their console sessions. The browser holds a 256-bit token in an HttpOnly cookie;
-// we keep only its SHA-256, and a session dies at logout or after 12 hours without a request. Failed logins
-// are limited per name and per address, counted up front as the phones' logins are.
+// we keep only its SHA-256, and a session dies at logout, after 12 hours without a request, or when the
+// account is disabled. Failed logins are limited per name and per address, counted up front as the phones'
+// logins are.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/database.ts'
+import { lockForTransaction } from '../db/dialect.ts'
 import type { Executor } from '../domain/accounts.ts'
 import { isUniqueViolation } from '../domain/errors.ts'
 import { countEvents, HOUR, MINUTE, recordEvent } from '../domain/limits.ts'
@@ -25,6 +27,7 @@ export const OPERATOR_NAME = /^[\p{L}\p{N}._-]{2,32}$/u
 export const NOT_LOGGED_IN = '请先登录'
 const LOGIN_FAILED = '账号或密码错误'
 const LOGIN_LOCKED = '登录失败次数过多,请稍后再试'
+export const OPERATOR_DISABLED = '该运营账号已停用,请联系其他运营人员启用'
 
 export interface Operator {
   id: number
@@ -82,6 +85,8 @@ export async function operatorLogin(
   const ok = await hasher.verify(c.password, row?.password_hash)
   if (!row || !ok) throw new Refusal(400, LOGIN_FAILED)
   await db.deleteFrom('rate_events').where('id', 'in', attempt).execute()
+  // Said only to whoever knows the password, so a name alone tells nothing.
+  if (row.disabled) throw new Refusal(403, OPERATOR_DISABLED)
 
   const token = newSecret()
   await db
@@ -99,12 +104,63 @@ export async function sessionOperator(db: Executor, token: string, now: number):
     .select(['s.id as sessionId', 's.last_used_at', 'o.id', 'o.name'])
     .where('s.token_hash', '=', sha256(token))
     .where('s.ended_at', 'is', null)
+    // A session that a login racing the stop started dies here.
+    .where('o.disabled', '=', 0)
     .executeTakeFirst()
   if (!s || now - s.last_used_at > SESSION_IDLE) return undefined
   if (now - s.last_used_at > TOUCH_EVERY) {
     await db.updateTable('operator_sessions').set({ last_used_at: now }).where('id', '=', s.sessionId).execute()
   }
   return { id: s.id, name: s.name }
+}
+
+export type OperatorStop =
+  { ok: true; operator: Operator } | { ok: false; why: 'not-found' | 'unchanged' | 'last-enabled' }
+
+/**
+ * Disables or enables an operator account; disabling ends its sessions at once. With `keepOne` the last
+ * enabled account is never disabled, so the console cannot lock every operator out (the command line
+ * can always enable one again). Pass the transaction that also records the change.
+ */
+export async function setOperatorDisabled(
+  trx: Executor,
+  target: { id: number } | { name: string },
+  disabled: boolean,
+  now: number,
+  { keepOne }: { keepOne: boolean },
+): Promise<OperatorStop> {
+  // Two operators disabling each other at once take turns, so the second sees the first's change.
+  await lockForTransaction(trx, 'operators:disabled')
+  const row = await trx
+    .selectFrom('operators')
+    .select(['id', 'name', 'disabled'])
+    .where((eb) => ('id' in target ? eb('id', '=', target.id) : eb('name', '=', target.name)))
+    .executeTakeFirst()
+  if (!row) return { ok: false, why: 'not-found' }
+  if (row.disabled === (disabled ? 1 : 0)) return { ok: false, why: 'unchanged' }
+  if (disabled && keepOne) {
+    const others = await trx
+      .selectFrom('operators')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('disabled', '=', 0)
+      .where('id', '<>', row.id)
+      .executeTakeFirstOrThrow()
+    if (Number(others.n) === 0) return { ok: false, why: 'last-enabled' }
+  }
+  await trx
+    .updateTable('operators')
+    .set({ disabled: disabled ? 1 : 0 })
+    .where('id', '=', row.id)
+    .execute()
+  if (disabled) {
+    await trx
+      .updateTable('operator_sessions')
+      .set({ ended_at: now })
+      .where('operator_id', '=', row.id)
+      .where('ended_at', 'is', null)
+      .execute()
+  }
+  return { ok: true, operator: { id: row.id, name: row.name } }
 }
 
 export async function endSession(db: Executor, token: string, now: number): Promise<void> {

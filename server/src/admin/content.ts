@@ -7,16 +7,23 @@ import { recordChange } from './audit.ts'
 import listRoutes from './content-lists.ts'
 import { parse, pathId, text } from './input.ts'
 import { type AdminInstance, operatorOf } from './plugin.ts'
-import { isBlank, sanitizeRichText } from './sanitize.ts'
+import { isBlank, MAX_CAMPAIGN_MARKUP, sanitizeRichText, TOO_DEEP_MSG } from './sanitize.ts'
 
 export const MAX_AGREEMENT = 200_000
+const MAX_AGREEMENT_MARKUP = MAX_AGREEMENT * 2
 // What an editor sends is larger than what is kept; the room for its markup.
 const AGREEMENT_BODY_LIMIT = 2 * 1024 * 1024
 
 const Agreement = z.object({
   title: text('协议标题', 50),
-  detail: z.string({ error: () => '请填写协议内容' }).max(MAX_AGREEMENT * 2, `协议内容不能超过${MAX_AGREEMENT}个字`),
+  detail: z.string({ error: () => '请填写协议内容' }).max(MAX_AGREEMENT_MARKUP, `协议内容不能超过${MAX_AGREEMENT}个字`),
 })
+
+function sanitized(html: string, maxLength: number, tooLong: string): string {
+  const s = sanitizeRichText(html, maxLength)
+  if (!s.ok) throw new Refusal(400, s.why === 'too-deep' ? TOO_DEEP_MSG : tooLong)
+  return s.html
+}
 
 const yuan = (label: string) =>
   z
@@ -29,7 +36,7 @@ const Campaign = z.object({
   max: yuan('最大金额'),
   detail: z
     .string({ error: () => '请填写活动说明' })
-    .max(MAX_CAMPAIGN_DETAIL * 4, `活动说明不能超过${MAX_CAMPAIGN_DETAIL}个字`),
+    .max(MAX_CAMPAIGN_MARKUP, `活动说明不能超过${MAX_CAMPAIGN_DETAIL}个字`),
 })
 
 const CAMPAIGN_REFUSALS = {
@@ -54,7 +61,7 @@ export default async function contentRoutes(fastify: AdminInstance) {
   fastify.post('/agreements/:id', { bodyLimit: AGREEMENT_BODY_LIMIT }, async (request) => {
     const id = pathId(request.params)
     const input = parse(Agreement, request.body)
-    const detail = sanitizeRichText(input.detail)
+    const detail = sanitized(input.detail, MAX_AGREEMENT_MARKUP, `协议内容不能超过${MAX_AGREEMENT}个字`)
     if (isBlank(detail)) throw new Refusal(400, '请填写协议内容')
     if (detail.length > MAX_AGREEMENT) throw new Refusal(400, `协议内容不能超过${MAX_AGREEMENT}个字`)
     const operator = operatorOf(request)
@@ -128,7 +135,7 @@ export default async function contentRoutes(fastify: AdminInstance) {
 
   fastify.post('/campaigns', async (request) => {
     const input = parse(Campaign, request.body)
-    const detail = sanitizeRichText(input.detail)
+    const detail = sanitized(input.detail, MAX_CAMPAIGN_MARKUP, CAMPAIGN_REFUSALS.detail)
     if (isBlank(detail)) throw new Refusal(400, '请填写活动说明')
     const checked = checkCampaign({ ...input, detail })
     if (!checked.ok) throw new Refusal(400, CAMPAIGN_REFUSALS[checked.why])

@@ -10,6 +10,7 @@ import { ORDER_STATUS } from '../domain/orders.ts'
 import type { PasswordHasher } from '../domain/passwords.ts'
 import { ACCOUNT_STATE } from '../domain/reviews.ts'
 import { Refusal } from '../plugins/errors.ts'
+import { CONSOLE_URL_LIFETIME } from '../plugins/private-photos.ts'
 import { accountViews, contains, membersByIds } from './accounts.ts'
 import { recordChange } from './audit.ts'
 import { optionalChoice, optionalText, PAGING, pageOf, parse, pathId } from './input.ts'
@@ -44,6 +45,7 @@ const NewDriver = z.object({
 
 export default async function memberRoutes(fastify: AdminInstance, opts: { hasher: PasswordHasher }) {
   const db = fastify.db
+  const photo = (storedPath: string) => fastify.photoUrl(storedPath, CONSOLE_URL_LIFETIME)
 
   fastify.get('/members', async (request) => {
     const q = parse(MemberQuery, request.query)
@@ -77,13 +79,14 @@ export default async function memberRoutes(fastify: AdminInstance, opts: { hashe
         db,
         ids.map((r) => r.id),
       ),
+      photo,
     )
     return { status: 1, msg: '获取成功', ...pageOf(list, Number(total.n), q) }
   })
 
   fastify.get('/members/:id', async (request) => {
     const id = pathId(request.params)
-    const [view] = await accountViews(db, await membersByIds(db, [id]))
+    const [view] = await accountViews(db, await membersByIds(db, [id]), photo)
     if (!view) throw new Refusal(404, '账号不存在')
     const listening = view.usertype === 1 ? await listListening(db, id) : []
     const counts = await db

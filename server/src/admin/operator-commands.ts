@@ -1,7 +1,8 @@
-// The command that opens an operator account for the console. Part of `commands` in operator.ts.
+// The commands for the console's operator accounts: open one, list them, disable and enable one. Part of
+// `commands` in operator.ts.
 import crypto from 'node:crypto'
-import type { OperatorCommand } from '../operator.ts'
-import { createOperator, MIN_OPERATOR_PASSWORD } from './auth.ts'
+import type { OperatorCommand, OperatorContext } from '../operator.ts'
+import { createOperator, MIN_OPERATOR_PASSWORD, setOperatorDisabled } from './auth.ts'
 
 /** 16 characters from a set without look-alikes (0/O, 1/l/I): easy to copy from the screen. */
 function generatedPassword(): string {
@@ -47,4 +48,51 @@ export const adminCommands: Record<string, OperatorCommand> = {
       return 0
     },
   },
+
+  'list-operators': {
+    usage: 'list-operators',
+    summary: '列出全部运营后台账号及其状态',
+    async run({ db, out }) {
+      const rows = await db.selectFrom('operators').select(['id', 'name', 'disabled']).orderBy('id').execute()
+      out(['编号', '名称', '状态'].join('\t'))
+      for (const r of rows) out([r.id, r.name, r.disabled ? '已停用' : '正常'].join('\t'))
+      out(`共 ${rows.length} 个运营账号`)
+      return 0
+    },
+  },
+
+  'disable-operator': {
+    usage: 'disable-operator <名称>',
+    summary: '停用运营后台账号:立即结束其登录,此后不能登录',
+    run: (ctx, [name]) => switchOperator(ctx, name, true),
+  },
+
+  'enable-operator': {
+    usage: 'enable-operator <名称>',
+    summary: '重新启用已停用的运营后台账号',
+    run: (ctx, [name]) => switchOperator(ctx, name, false),
+  },
+}
+
+async function switchOperator({ db, now, out }: OperatorContext, name: string | undefined, disabled: boolean) {
+  if (!name) {
+    out(`用法: npm run operator -- ${disabled ? 'disable' : 'enable'}-operator <名称>`)
+    return 2
+  }
+  // The command line may stop the last enabled account: it is also the way to enable one again.
+  const outcome = await db
+    .transaction()
+    .execute((trx) => setOperatorDisabled(trx, { name }, disabled, now(), { keepOne: false }))
+  if (!outcome.ok) {
+    out(
+      outcome.why === 'not-found'
+        ? `没有该运营账号: ${name}`
+        : disabled
+          ? `运营账号已停用: ${name}`
+          : `运营账号未停用: ${name}`,
+    )
+    return 1
+  }
+  out(disabled ? `已停用运营账号 ${name},其登录已结束` : `已启用运营账号 ${name}`)
+  return 0
 }

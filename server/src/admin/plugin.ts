@@ -19,6 +19,7 @@ import {
 import contentRoutes from './content.ts'
 import { parse } from './input.ts'
 import memberRoutes from './members.ts'
+import operatorRoutes from './operators.ts'
 import orderRoutes from './orders.ts'
 import consolePages from './pages.ts'
 import paymentRoutes from './payments.ts'
@@ -125,6 +126,7 @@ async function api(fastify: FastifyInstance, opts: AdminOptions) {
   await fastify.register(orderRoutes)
   await fastify.register(paymentRoutes)
   await fastify.register(contentRoutes)
+  await fastify.register(operatorRoutes)
   await fastify.register(auditRoutes)
   if (fastify.config.nodeEnv !== 'production') await fastify.register(smsRoutes)
 }

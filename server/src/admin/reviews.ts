@@ -13,6 +13,7 @@ import {
   type ReviewOutcome,
 } from '../domain/reviews.ts'
 import { Refusal } from '../plugins/errors.ts'
+import { CONSOLE_URL_LIFETIME } from '../plugins/private-photos.ts'
 import { accountViews, membersByIds } from './accounts.ts'
 import { recordChange } from './audit.ts'
 import { PAGING, pageOf, parse, pathId, text } from './input.ts'
@@ -27,12 +28,13 @@ function refuse(outcome: Exclude<ReviewOutcome, { ok: true }>, wrongState: strin
 
 export default async function reviewRoutes(fastify: AdminInstance) {
   const db = fastify.db
+  const photo = (storedPath: string) => fastify.photoUrl(storedPath, CONSOLE_URL_LIFETIME)
 
   fastify.get('/reviews', async (request) => {
     const p = parse(z.object(PAGING), request.query)
     const waiting = await listUnderReview(db)
     const ids = waiting.slice((p.page - 1) * p.pageSize, p.page * p.pageSize).map((r) => r.id)
-    const list = await accountViews(db, await membersByIds(db, ids))
+    const list = await accountViews(db, await membersByIds(db, ids), photo)
     return { status: 1, msg: '获取成功', ...pageOf(list, waiting.length, p) }
   })
 

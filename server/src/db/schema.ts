@@ -379,6 +379,8 @@ export interface OperatorsTable {
   id: Generated<number>
   name: string
   password_hash: string
+  /** 1: stopped; its login is refused and its sessions are ended. */
+  disabled: Generated<number>
   created_at: number
 }
 

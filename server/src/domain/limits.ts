@@ -4,6 +4,7 @@ import type { Executor } from './accounts.ts'
 
 export const HOUR = 60 * 60 * 1000
 export const MINUTE = 60 * 1000
+export const DAY = 24 * HOUR
 
 /**
  * Counted inside the transaction that then records the next event, so that count and record are one step;

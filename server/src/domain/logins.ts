@@ -16,6 +16,8 @@ export interface LoginDeps {
   db: Kysely<DB>
   hasher: PasswordHasher
   now: () => number
+  /** How long a login token may go unused before it lapses. */
+  sessionIdleMs: number
 }
 
 /** A started session, with the other phones that lost theirs (to be told after the commit). */
@@ -107,7 +109,7 @@ export async function autoLogin(
   deps: LoginDeps,
   a: { userid: number; sign: string; clientid: string },
 ): Promise<{ info: { status: number; pushswitch: number }; sign: string }> {
-  const token = await findLiveToken(deps.db, 'member', a.sign)
+  const token = await findLiveToken(deps.db, 'member', a.sign, deps.now() - deps.sessionIdleMs)
   const member = token && token.subject_id === a.userid ? await findMemberById(deps.db, a.userid) : undefined
   if (!token || !member) throw new DomainError('SESSION_INVALID')
   requireNotBlocked(member)

@@ -86,6 +86,12 @@ export async function readProfile(db: Executor, member: Member): Promise<Profile
   }
 }
 
+/** The view with each document photo's path given as `address` makes it (the address its screen may show). */
+export function withDocumentAddresses(view: ProfileView, address: (storedPath: string) => string): ProfileView {
+  const docs = Object.keys(DOCUMENT_NAMES) as DocumentType[]
+  return { ...view, ...Object.fromEntries(docs.map((t) => [t, address(view[t])])) }
+}
+
 export function listBanks(db: Executor): Promise<{ daima: string; name: string }[]> {
   return db.selectFrom('banks').select(['daima', 'name']).orderBy('position').orderBy('daima').execute()
 }

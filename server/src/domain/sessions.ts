@@ -44,14 +44,23 @@ export async function startSession(
   return { token, ended }
 }
 
-/** The live token of this kind whose hash matches, if any. */
-export function findLiveToken(db: Executor, kind: TokenKind, token: string): Promise<LoginToken | undefined> {
+/**
+ * The live token of this kind whose hash matches, if any. A token unused since `usedSince` has lapsed: a
+ * phone lost or left in a drawer does not stay logged in for good.
+ */
+export function findLiveToken(
+  db: Executor,
+  kind: TokenKind,
+  token: string,
+  usedSince: number,
+): Promise<LoginToken | undefined> {
   return db
     .selectFrom('login_tokens')
     .selectAll()
     .where('token_hash', '=', sha256(token))
     .where('kind', '=', kind)
     .where('ended_at', 'is', null)
+    .where('last_used_at', '>=', usedSince)
     .executeTakeFirst()
 }
 

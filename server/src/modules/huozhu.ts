@@ -3,16 +3,26 @@ import type { FastifyInstance } from 'fastify'
 import { huozhu } from '@tarrowin/contract'
 import { requireOwnAccount } from '../domain/credentials.ts'
 import { DomainError } from '../domain/errors.ts'
-import { listBanks, readProfile, replaceDocument, saveProfile, shipperView } from '../domain/profiles.ts'
+import {
+  listBanks,
+  readProfile,
+  replaceDocument,
+  saveProfile,
+  shipperView,
+  withDocumentAddresses,
+} from '../domain/profiles.ts'
 import { isCounty, listTowns } from '../domain/regions.ts'
+import { OWNER_URL_LIFETIME } from '../plugins/private-photos.ts'
 import { PROFILE_SAVED_MSG, UPLOADED_MSG } from './messages.ts'
 
 export default async function huozhuModule(fastify: FastifyInstance) {
   const db = fastify.db
+  const ownPhoto = (storedPath: string) => fastify.photoUrl(storedPath, OWNER_URL_LIFETIME)
 
   fastify.action(huozhu.getInfo, async (input, caller) => {
     requireOwnAccount(caller.member, input.userid)
-    const view = await readProfile(db, caller.member)
+    // Only the owner is handed addresses that show its document photos.
+    const view = withDocumentAddresses(await readProfile(db, caller.member), ownPhoto)
     return { msg: '获取成功', info: shipperView(view), banklist: await listBanks(db) }
   })
 
@@ -26,7 +36,7 @@ export default async function huozhuModule(fastify: FastifyInstance) {
     const path = await fastify.uploads.replace(image, (stored) =>
       replaceDocument(db, caller.member, input.type, stored, fastify.now()),
     )
-    return { msg: UPLOADED_MSG, path }
+    return { msg: UPLOADED_MSG, path: ownPhoto(path) }
   })
 
   // The form's `status` (always 3) is not taken from the phone: the save itself puts the account under review.

@@ -11,6 +11,7 @@ import {
   requireOwnAccount,
   resetPassword,
 } from '../domain/credentials.ts'
+import { DAY } from '../domain/limits.ts'
 import { autoLogin, driverLogin, type LoginDeps, memberLogin, register } from '../domain/logins.ts'
 import type { EndedSession } from '../domain/sessions.ts'
 import type { PushService } from '../plugins/push.ts'
@@ -27,7 +28,12 @@ function tellLoggedOut(push: PushService, sessions: EndedSession[]): void {
 }
 
 export default async function loginModule(fastify: FastifyInstance, opts: { hasher: PasswordHasher }) {
-  const deps: LoginDeps = { db: fastify.db, hasher: opts.hasher, now: fastify.now }
+  const deps: LoginDeps = {
+    db: fastify.db,
+    hasher: opts.hasher,
+    now: fastify.now,
+    sessionIdleMs: fastify.config.sessionIdleDays * DAY,
+  }
 
   async function requireCaptcha(uuid: string, verify: string): Promise<void> {
     if (!(await fastify.captcha.verify(uuid, verify))) throw new DomainError('CAPTCHA_WRONG')

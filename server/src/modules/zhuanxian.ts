@@ -11,8 +11,10 @@ import {
   readProfile,
   replaceDocument,
   saveProfile,
+  withDocumentAddresses,
 } from '../domain/profiles.ts'
 import { isCounty, listTowns } from '../domain/regions.ts'
+import { OWNER_URL_LIFETIME } from '../plugins/private-photos.ts'
 import { PROFILE_SAVED_MSG, UPLOADED_MSG } from './messages.ts'
 
 export default async function zhuanxianModule(fastify: FastifyInstance) {
@@ -25,10 +27,12 @@ export default async function zhuanxianModule(fastify: FastifyInstance) {
   })
 
   const db = fastify.db
+  const ownPhoto = (storedPath: string) => fastify.photoUrl(storedPath, OWNER_URL_LIFETIME)
 
   fastify.action(zhuanxian.getInfo, async (input, caller) => {
     requireOwnAccount(caller.member, input.userid)
-    const view = await readProfile(db, caller.member)
+    // Only the owner is handed addresses that show its document photos.
+    const view = withDocumentAddresses(await readProfile(db, caller.member), ownPhoto)
     return {
       msg: '获取成功',
       info: carrierView(view),
@@ -47,7 +51,7 @@ export default async function zhuanxianModule(fastify: FastifyInstance) {
     const path = await fastify.uploads.replace(image, (stored) =>
       replaceDocument(db, caller.member, input.type, stored, fastify.now()),
     )
-    return { msg: UPLOADED_MSG, path }
+    return { msg: UPLOADED_MSG, path: ownPhoto(path) }
   })
 
   fastify.action(zhuanxian.changeBaseInfo, async (input, caller) => {

@@ -7,6 +7,7 @@ import type { Driver, Member } from '../db/schema.ts'
 import { findDriverById, findMemberById, USERTYPE } from '../domain/accounts.ts'
 import { requireNotBlocked } from '../domain/blocking.ts'
 import { DomainError } from '../domain/errors.ts'
+import { DAY } from '../domain/limits.ts'
 import { findLiveToken, touchToken } from '../domain/sessions.ts'
 
 export type MemberCaller = { kind: 'member'; member: Member; tokenId: number }
@@ -45,12 +46,13 @@ export default fp(
       const sign = field(request, 'sign')
       if (!TOKEN.test(sign)) throw invalid()
       const now = fastify.now()
+      const usedSince = now - fastify.config.sessionIdleDays * DAY
 
       // A driver sends persontel, a member personid: the fields say which check applies, the token decides.
       const asDriver = identity === 'driver' || (identity === 'memberOrDriver' && field(request, 'persontel') !== '')
       if (asDriver) {
         const persontel = field(request, 'persontel')
-        const token = persontel ? await findLiveToken(fastify.db, 'driver', sign) : undefined
+        const token = persontel ? await findLiveToken(fastify.db, 'driver', sign, usedSince) : undefined
         const driver = token && (await findDriverById(fastify.db, token.subject_id))
         if (!token || !driver || driver.tel !== persontel) throw invalid()
         // A session that a login racing the block started is refused here too.
@@ -60,7 +62,7 @@ export default fp(
       }
 
       const personid = field(request, 'personid')
-      const token = ID.test(personid) ? await findLiveToken(fastify.db, 'member', sign) : undefined
+      const token = ID.test(personid) ? await findLiveToken(fastify.db, 'member', sign, usedSince) : undefined
       const member =
         token && token.subject_id === Number(personid) && (await findMemberById(fastify.db, token.subject_id))
       if (!token || !member) throw invalid()

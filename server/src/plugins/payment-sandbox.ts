@@ -3,11 +3,9 @@
 // `POST /sandbox/pay` is the provider taking the payment: the sheet posts that order information back as
 // JSON, and the confirmation is recorded as a provider's notification would be. A real provider replaces
 // this plugin and the signing in src/domain/payments.ts.
-import fs from 'node:fs'
-import path from 'node:path'
-import crypto from 'node:crypto'
 import fp from 'fastify-plugin'
 import { payment } from '@tarrowin/contract'
+import { keyFileFrom } from '../key-files.ts'
 import { DomainError } from '../domain/errors.ts'
 import { confirmPayment, type OrderInfo, orderInfoFor } from '../domain/payments.ts'
 import { REFUSALS, refusalText } from '../modules/messages.ts'
@@ -26,22 +24,9 @@ const BODY_LIMIT = 4 * 1024
 
 export const SANDBOX_KEY_FILE = 'payment-sandbox.key'
 
-/**
- * The sandbox key kept in `dir`: read when it is there, otherwise made once (random, readable by this user
- * only). Two processes starting at once agree, since only one can create the file.
- */
+/** The sandbox key kept in `dir`, made there at the first start. */
 export function sandboxKeyFrom(dir: string): { key: string; created: boolean } {
-  const file = path.join(dir, SANDBOX_KEY_FILE)
-  fs.mkdirSync(dir, { recursive: true })
-  try {
-    fs.writeFileSync(file, crypto.randomBytes(32).toString('base64url') + '\n', { flag: 'wx', mode: 0o600 })
-    return { key: fs.readFileSync(file, 'utf8').trim(), created: true }
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
-  }
-  const key = fs.readFileSync(file, 'utf8').trim()
-  if (key.length < 32) throw new Error(`支付沙箱密钥文件 ${file} 内容无效,请删除后重新启动`)
-  return { key, created: false }
+  return keyFileFrom(dir, SANDBOX_KEY_FILE)
 }
 
 export default fp(

@@ -12,8 +12,11 @@ declare module 'fastify' {
   }
 }
 
-/** The pages' policy; `imageHosts` are the other origins pictures may come from (the live map's tiles). */
-export function contentSecurityPolicy(imageHosts: readonly string[] = []): string {
+/**
+ * The pages' policy. `imageHosts` are the other origins pictures may come from (the live map's tiles);
+ * `ownOrigin`, the address phones use, is where the pages may connect, the push socket included.
+ */
+export function contentSecurityPolicy(imageHosts: readonly string[], ownOrigin: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -21,7 +24,8 @@ export function contentSecurityPolicy(imageHosts: readonly string[] = []): strin
     "style-src 'self' 'unsafe-inline'",
     ["img-src 'self' data: blob:", ...imageHosts].join(' '),
     "font-src 'self' data:",
-    "connect-src 'self' ws: wss:",
+    // 'self' names the page's own address however the phone reached it; the push socket's scheme is ws(s).
+    `connect-src 'self' ${ownOrigin} ${ownOrigin.replace(/^http/, 'ws')}`,
     "media-src 'self' blob:",
     "worker-src 'self'",
     "manifest-src 'self'",
@@ -36,7 +40,10 @@ export default fp(
   async (fastify) => {
     const allowList = new Set(fastify.config.corsOrigins)
     const own = new URL(fastify.config.publicBaseUrl).origin
-    const csp = contentSecurityPolicy(fastify.config.mapTileHosts)
+    const csp = contentSecurityPolicy(fastify.config.mapTileHosts, own)
+    // A browser keeps to HTTPS only where it reached us by HTTPS with a certificate it trusts; a self-signed
+    // one (for trying the app on a phone) must never pin a name such as localhost to HTTPS for a year.
+    const hsts = fastify.config.tls?.mode !== 'self-signed'
 
     function originAllowed(request: FastifyRequest): boolean {
       const origin = request.headers.origin
@@ -54,6 +61,10 @@ export default fp(
     fastify.addHook('onRequest', async (request, reply) => {
       reply.header('content-security-policy', csp)
       reply.header('x-content-type-options', 'nosniff')
+      // Other sites learn at most our origin, never a path or its query (a document photo's signature).
+      reply.header('referrer-policy', 'strict-origin-when-cross-origin')
+      // Over our own TLS, or from a trusted proxy that says the phone came by HTTPS.
+      if (hsts && request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000')
 
       const origin = request.headers.origin
       if (origin === undefined) return

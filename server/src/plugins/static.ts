@@ -1,4 +1,5 @@
-// Files: the built app at "/", the announcement sound at /audio.mp3, uploaded images at /uploads/.
+// Files: the built app at "/", the announcement sound at /audio.mp3, uploaded images at /uploads/ (document
+// photos only with a signed address: private-photos.ts).
 // The app routes its screens itself, so a page address the server does not know answers index.html.
 import fs from 'node:fs'
 import path from 'node:path'
@@ -73,7 +74,8 @@ export default fp<StaticPluginOptions>(
       dotfiles: 'deny',
       cacheControl: false,
       setHeaders(reply) {
-        reply.header('cache-control', 'public, max-age=86400')
+        // A document photo has been given its own (private) caching already.
+        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'public, max-age=86400')
       },
     })
 

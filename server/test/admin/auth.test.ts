@@ -177,6 +177,9 @@ const ROUTES: ['GET' | 'POST', string, unknown?][] = [
   ['POST', '/admin/api/lists/banks/remove', { key: '102' }],
   ['POST', '/admin/api/lists/banks/order', { keys: ['102'] }],
   ['GET', '/admin/api/sms'],
+  ['GET', '/admin/api/operators'],
+  ['POST', '/admin/api/operators/1/disable'],
+  ['POST', '/admin/api/operators/1/enable'],
   ['GET', '/admin/api/audit'],
 ]
 

@@ -61,6 +61,26 @@ describe('agreements', () => {
     expect(await form(app, '/App/Login/getXieyi', { id: '2' })).toEqual(before)
   })
 
+  test('markup nested deeper than 40 levels is refused before it is parsed; open paragraphs are no nesting', async () => {
+    const before = await form(app, '/App/Login/getXieyi', { id: '2' })
+    for (const detail of [
+      '<b>'.repeat(130_000) + '条款',
+      '<ul><li><p>'.repeat(30_000),
+      '<blockquote>'.repeat(41) + '引用' + '</blockquote>'.repeat(41),
+    ]) {
+      expect(await d.post('/admin/api/agreements/2', { title: '协议', detail })).toMatchObject({
+        http: 400,
+        env: { status: 0, msg: '内容的格式层次过多(超过 40 层),请简化后再保存' },
+      })
+    }
+    expect(await form(app, '/App/Login/getXieyi', { id: '2' })).toEqual(before)
+
+    const open = '<ul>' + '<li>条'.repeat(5000) + '</ul>' + '<p>段'.repeat(5000)
+    expect((await d.post('/admin/api/agreements/2', { title: '协议', detail: open })).env.status).toBe(1)
+    const deep = '<blockquote>'.repeat(40) + '引用' + '</blockquote>'.repeat(40)
+    expect((await d.post('/admin/api/agreements/2', { title: '协议', detail: deep })).env.status).toBe(1)
+  })
+
   test('only the agreements there are', async () => {
     expect((await d.post('/admin/api/agreements/3', { title: '协议', detail: '<p>x</p>' })).http).toBe(404)
   })

@@ -53,7 +53,11 @@ describe('the review list', () => {
       blocked: false,
       profile: { company: '杭州顺达物流有限公司', contact: '王建国', areaname: '北山街道', bankname: '中国工商银行' },
       documents: [
-        { type: 'zhizhao', name: '营业执照', url: expect.stringMatching(/^\/uploads\/.+\.(jpg|jpeg|png|webp)$/) },
+        {
+          type: 'zhizhao',
+          name: '营业执照',
+          url: expect.stringMatching(/^\/uploads\/.+\.(jpg|jpeg|png|webp)\?exp=\d+&sig=/),
+        },
         { type: 'shenfenzheng', name: '身份证', url: expect.stringMatching(/^\/uploads\//) },
       ],
     })

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import { REPO_ROOT } from '../../src/config.ts'
 import {
   buildTestApp,
+  clockOf,
   clearedCarrier,
   clearedShipper,
   driverSession,
@@ -55,6 +56,8 @@ beforeAll(async () => {
   // The accounts are made in this process, on the same file, through the real actions; their tokens
   // stay live for the server process.
   const setup = await buildTestApp({ config: { database, uploadDir: env.UPLOAD_DIR } })
+  // The logins are used by servers on the real clock: made on the test clock, they would have lapsed.
+  clockOf(setup).t = Date.now()
   shippers = []
   for (let i = 0; i < SHIPPERS; i++) shippers.push(await clearedShipper(setup))
   carriers = []

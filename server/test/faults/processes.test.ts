@@ -10,6 +10,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import { REPO_ROOT } from '../../src/config.ts'
 import {
   buildTestApp,
+  clockOf,
   clearedCarrier,
   clearedShipper,
   encodeForm,
@@ -31,6 +32,8 @@ beforeAll(async () => {
   dir = tmpDir('processes')
   // On SQLite the file is shared; on PostgreSQL the setup app's own copy of the test database is.
   setup = await buildTestApp(onPostgres ? {} : { config: { database: path.join(dir, 'tarrowin.db') } })
+  // The logins are used by servers on the real clock: made on the test clock, they would have lapsed.
+  clockOf(setup).t = Date.now()
   shipper = await clearedShipper(setup)
 }, 60_000)
 

@@ -12,6 +12,7 @@ import * as m009 from './009_admin.ts'
 import * as m010 from './010_newest_first_ties.ts'
 import * as m011 from './011_driver_invites.ts'
 import * as m012 from './012_information_fee.ts'
+import * as m013 from './013_operator_stop_private_photos.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '010_newest_first_ties': m010,
   '011_driver_invites': m011,
   '012_information_fee': m012,
+  '013_operator_stop_private_photos': m013,
 }
