@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { sql } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 import { ConfigError, loadConfig } from '../src/config.ts'
 import * as informationFeeMigration from '../src/db/migrations/012_information_fee.ts'
 import { commands } from '../src/operator.ts'
@@ -490,7 +490,7 @@ describe('the information fee', () => {
         .execute()
       // The step of the migration that made the grants, run again over that data.
       await sql`drop table contact_grants`.execute(own.db)
-      await informationFeeMigration.up(own.db)
+      await informationFeeMigration.up(own.db as unknown as Kysely<unknown>)
 
       const read = async (m: Member) =>
         (await form(own, '/App/Zhuanxian/getYunshuInfo', { orderid: String(orderId), ...identityOf(m) })).info
