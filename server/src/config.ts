@@ -51,6 +51,10 @@ export interface Config {
    * Empty: the peer's own address counts, whatever the request claims.
    */
   trustProxy: string[]
+  /** Password hashes computed at once (each holds 128 MiB and a libuv thread while it runs). */
+  hashConcurrency: number
+  /** Password hashes that may wait for a turn; beyond them a login or registration is answered as busy. */
+  hashQueue: number
 }
 
 const TILE_ORIGIN = /^https?:\/\/(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i
@@ -164,6 +168,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const refreshIntervalMinutes = count('REFRESH_INTERVAL_MINUTES', 10, 0, 1440)
   const locationStaleSeconds = count('LOCATION_STALE_SECONDS', 60, 1, 86400)
   const paymentMaxYuan = count('PAYMENT_MAX_YUAN', 50000, 1, 999999)
+  // Hashing runs on libuv's threads, which also read the files the server sends: at least one stays free.
+  const threadPool = Number(env.UV_THREADPOOL_SIZE) || 4
+  const hashConcurrency = count('HASH_CONCURRENCY', Math.max(1, Math.min(2, threadPool - 1)), 1, Math.max(1, threadPool - 1))
+  const hashQueue = count('HASH_QUEUE', 8, 0, 1000)
 
   // The value itself never goes into a message.
   const paymentSandboxKey = get('PAYMENT_SANDBOX_KEY') ?? null
@@ -218,6 +226,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paymentMaxYuan,
     mapTileHosts,
     trustProxy,
+    hashConcurrency,
+    hashQueue,
   }
 }
 
