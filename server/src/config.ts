@@ -170,7 +170,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const paymentMaxYuan = count('PAYMENT_MAX_YUAN', 50000, 1, 999999)
   // Hashing runs on libuv's threads, which also read the files the server sends: at least one stays free.
   const threadPool = Number(env.UV_THREADPOOL_SIZE) || 4
-  const hashConcurrency = count('HASH_CONCURRENCY', Math.max(1, Math.min(2, threadPool - 1)), 1, Math.max(1, threadPool - 1))
+  const hashConcurrency = count(
+    'HASH_CONCURRENCY',
+    Math.max(1, Math.min(2, threadPool - 1)),
+    1,
+    Math.max(1, threadPool - 1),
+  )
   const hashQueue = count('HASH_QUEUE', 8, 0, 1000)
 
   // The value itself never goes into a message.

@@ -99,7 +99,11 @@ export async function takeBackCheck(db: Executor, id: number): Promise<void> {
 
 /** A right password: the pair starts again from nothing (failures from other addresses still count). */
 export async function clearPair(db: Executor, a: Attempt): Promise<void> {
-  await db.deleteFrom('rate_events').where('bucket', '=', bucketOf(a.kind, a.tel)).where('key', '=', a.address).execute()
+  await db
+    .deleteFrom('rate_events')
+    .where('bucket', '=', bucketOf(a.kind, a.tel))
+    .where('key', '=', a.address)
+    .execute()
 }
 
 /** The phone was proven by an SMS code (a reset, a registration): every failure of the account is forgotten. */
