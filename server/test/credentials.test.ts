@@ -170,23 +170,29 @@ describe('resetPassword', () => {
     })
   })
 
-  test('an address may fail thirty resets or registrations an hour; right codes do not count', async () => {
+  test('an address may fail thirty resets or registrations an hour; right codes and numbers without one do not count', async () => {
     const ip = '192.0.2.60'
+    const registration = { password: 'secret1', messagecode: '123456', tuijian: '', usertype: '2', clientid: '' }
+    const register = async (tel: string) =>
+      (await post(app, '/App/Login/register', { tel, ...registration }, { remoteAddress: ip })).env
+    // nothing to guess at: answered from a read, not counted
+    for (let i = 0; i < 40; i++) expect(await reset(newTel(), '123456', 'fresh-pass', ip)).toEqual(STALE)
     const m = await member(registerShipper)
     await sendForgot(m.tel)
     expect(await reset(m.tel, lastSmsCode(app, m.tel), 'fresh-pass', ip)).toMatchObject({ status: 1 })
-    for (let i = 0; i < 29; i++) expect(await reset(newTel(), '123456', 'fresh-pass', ip)).toEqual(STALE)
-    const registration = { password: 'secret1', messagecode: '123456', tuijian: '', usertype: '2', clientid: '' }
-    const register = async () =>
-      (await post(app, '/App/Login/register', { tel: newTel(), ...registration }, { remoteAddress: ip })).env
-    expect(await register()).toEqual(STALE)
+
+    // numbers found registered, and wrong guesses at a live code, count
+    for (let i = 0; i < 29; i++) expect(await register(m.tel)).toEqual({ status: 0, msg: '该手机号已注册' })
+    const other = await member(registerShipper)
+    await sendForgot(other.tel)
+    expect(await reset(other.tel, wrongCode(lastSmsCode(app, other.tel)), 'fresh-pass', ip)).toEqual(WRONG_CODE)
     const tooMany = { status: 0, msg: '尝试次数过多,请稍后再试' }
-    expect(await register()).toEqual(tooMany)
-    expect(await reset(newTel(), '123456', 'fresh-pass', ip)).toEqual(tooMany)
+    expect(await register(newTel())).toEqual(tooMany)
+    expect(await reset(other.tel, lastSmsCode(app, other.tel), 'fresh-pass', ip)).toEqual(tooMany)
     // another address is not held up, and an hour later this one may try again
-    expect(await reset(newTel(), '123456')).toEqual(STALE)
+    expect(await reset(other.tel, lastSmsCode(app, other.tel))).toMatchObject({ status: 1 })
     clockOf(app).advance(HOUR)
-    expect(await reset(newTel(), '123456', 'fresh-pass', ip)).toEqual(STALE)
+    expect(await register(m.tel)).toEqual({ status: 0, msg: '该手机号已注册' })
   })
 
   test('an unknown number answers as a number without a code', async () => {

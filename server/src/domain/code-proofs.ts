@@ -1,8 +1,10 @@
 // Actions that set a password on the proof of an SMS code: the registration and the password reset. The
 // code is judged before the password is hashed, so a wrong code costs no hash and a flood of them cannot
 // tie up the hashing; a right code is spent only in the transaction that does the action, so a hash
-// refused as busy leaves it for the next try. Each address's tries are counted up front and those that
-// fail count against it, as failed logins do.
+// refused as busy leaves it for the next try. An address's failed tries are counted, as failed logins
+// are: a wrong guess at a live code, and a number found registered. A try for a number that has no live
+// code learns nothing and spends nothing, so it is answered from a read alone: a flood of them writes
+// nothing (every commit waits for the disk) and cannot slow the server's other work.
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import type { Executor } from './accounts.ts'
@@ -49,11 +51,13 @@ export async function setPasswordByCode<T>(deps: ProofDeps, p: Proof, action: Pr
     if ((await countEvents(trx, BUCKET, p.address, now - HOUR)) >= FAILED_PROOFS_PER_ADDRESS_HOUR) {
       return refuse('ATTEMPTS_TOO_MANY')
     }
-    const counted = await recordEvent(trx, BUCKET, p.address, now)
     const early = await action.precheck?.(trx)
+    const check = early ? undefined : await peekSmsCode(trx, p.tel, p.purpose, p.code, now)
+    if (check === 'stale') return refuse('SMS_CODE_STALE')
+    // Counted before the outcome is known, and taken back if the action succeeds.
+    const counted = await recordEvent(trx, BUCKET, p.address, now)
     if (early) return refuse(early)
-    const check = await peekSmsCode(trx, p.tel, p.purpose, p.code, now)
-    return check === 'ok' ? { ok: true, value: counted } : refuse(refusalOf(check))
+    return check === 'ok' ? { ok: true, value: counted } : refuse(refusalOf(check!))
   })
   if (!first.ok) throw new DomainError(first.code)
   const takeBack = () => deps.db.deleteFrom('rate_events').where('id', '=', first.value).execute()
