@@ -32,6 +32,13 @@ describe('loadConfig refuses', () => {
     ['a TRUST_PROXY entry that is a host name', { TRUST_PROXY: '10.0.0.2 proxy.example' }, 'TRUST_PROXY'],
     ['a TRUST_PROXY range beyond the address length', { TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     ['a TRUST_PROXY of everyone', { TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    ['hashes taking every thread of the pool', { HASH_CONCURRENCY: '4' }, 'HASH_CONCURRENCY'],
+    [
+      'hashes taking every thread of a larger pool',
+      { UV_THREADPOOL_SIZE: '8', HASH_CONCURRENCY: '8' },
+      'HASH_CONCURRENCY',
+    ],
+    ['a HASH_QUEUE that is not a number', { HASH_QUEUE: 'many' }, 'HASH_QUEUE'],
   ])('%s', (_name, env, setting) => {
     const problems = problemsOf(env)
     expect(problems).toHaveLength(1)
