@@ -19,6 +19,8 @@ export const title = 'Hostile registrations: page and login latency during a flo
 const MEMORY_BUDGET = 400 * 1024 * 1024
 const CAPTCHA = '2468'
 const LOGIN = { tel: '13912345678', password: 'hostile-bench-1' }
+/** Logins sent at once after the flood. */
+const BURST = 20
 /** A probe that takes longer is stopped and counted at this time. */
 const PROBE_TIMEOUT = 30_000
 
@@ -115,6 +117,8 @@ interface Figures {
   page: { idle: Probe; flood: Probe }
   login: { idle: Probe; flood: Probe }
   flood: Flood
+  /** The answers to the burst of logins. */
+  burst: string[]
   rssIdle: number
   rssPeak: number
 }
@@ -176,11 +180,24 @@ async function measure(root: string, seconds: number, connections: number, rate:
       during.login.start()
       const flooded = await flood(`${base}/App/Login/register`, seconds, connections, rate)
       await Promise.all([during.page.stop(), during.login.stop()])
+      // Then logins with right passwords, all at once from addresses of their own: hashing at its limit.
+      const burst = await Promise.all(
+        Array.from({ length: BURST }, async (_, i) => {
+          const res = await fetch(`${base}/App/Login/checkLogin`, {
+            method: 'POST',
+            headers: { ...FORM, 'x-forwarded-for': `10.254.0.${i + 1}` },
+            body: formBody({ uuid: `hostile-burst-${i}`, ...LOGIN, verify: CAPTCHA, clientid: '' }),
+            signal: AbortSignal.timeout(PROBE_TIMEOUT),
+          })
+          return ((await res.json()) as { msg: string }).msg
+        }).map((answer) => answer.catch(() => 'no answer in 30 s')),
+      )
       return {
         label: root === REPO ? `this checkout (${commitOf(root)})` : `${commitOf(root)} (${root})`,
         page: { idle: idle.page, flood: during.page },
         login: { idle: idle.login, flood: during.login },
         flood: flooded,
+        burst,
         rssIdle,
         rssPeak,
       }
@@ -235,7 +252,11 @@ export async function run(): Promise<Row[]> {
         value: `${f.flood.sent} sent, ${f.flood.answered} answered (${codes || 'none'}; timeouts ${f.flood.timeouts})`,
       },
       {
-        label: `${f.label}: server memory (VmRSS), peak in flood`,
+        label: `${f.label}: then ${BURST} right logins at once`,
+        value: [...new Set(f.burst)].map((msg) => `${msg} ×${f.burst.filter((m) => m === msg).length}`).join(', '),
+      },
+      {
+        label: `${f.label}: server memory (VmRSS), peak in flood and burst`,
         value: `${mb(f.rssPeak)} (idle ${mb(f.rssIdle)})`,
         ratio: f.rssPeak / MEMORY_BUDGET,
         against: '400 MB',

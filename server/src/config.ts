@@ -169,6 +169,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const locationStaleSeconds = count('LOCATION_STALE_SECONDS', 60, 1, 86400)
   const paymentMaxYuan = count('PAYMENT_MAX_YUAN', 50000, 1, 999999)
   // Hashing runs on libuv's threads, which also read the files the server sends: at least one stays free.
+  // One at a time by default: a second hash at once costs another 128 MiB.
   const threadPool = Number(env.UV_THREADPOOL_SIZE) || 4
   const hashConcurrency = count(
     'HASH_CONCURRENCY',

@@ -35,7 +35,7 @@ export interface HashLimits {
   waiting: number
 }
 
-export const DEFAULT_HASH_LIMITS: HashLimits = { running: 2, waiting: 8 }
+export const DEFAULT_HASH_LIMITS: HashLimits = { running: 1, waiting: 8 }
 
 /**
  * Hands out turns to compute a hash. A bounded number run and a bounded number wait, so neither memory
