@@ -120,6 +120,7 @@ interface Figures {
   /** The answers to the burst of logins. */
   burst: string[]
   rssIdle: number
+  rssFlood: number
   rssPeak: number
 }
 
@@ -180,6 +181,7 @@ async function measure(root: string, seconds: number, connections: number, rate:
       during.login.start()
       const flooded = await flood(`${base}/App/Login/register`, seconds, connections, rate)
       await Promise.all([during.page.stop(), during.login.stop()])
+      const rssFlood = rssPeak
       // Then logins with right passwords, all at once from addresses of their own: hashing at its limit.
       const burst = await Promise.all(
         Array.from({ length: BURST }, async (_, i) => {
@@ -199,6 +201,7 @@ async function measure(root: string, seconds: number, connections: number, rate:
         flood: flooded,
         burst,
         rssIdle,
+        rssFlood,
         rssPeak,
       }
     } finally {
@@ -257,7 +260,7 @@ export async function run(): Promise<Row[]> {
       },
       {
         label: `${f.label}: server memory (VmRSS), peak in flood and burst`,
-        value: `${mb(f.rssPeak)} (idle ${mb(f.rssIdle)})`,
+        value: `${mb(f.rssPeak)} (idle ${mb(f.rssIdle)}, to the flood's end ${mb(f.rssFlood)})`,
         ratio: f.rssPeak / MEMORY_BUDGET,
         against: '400 MB',
         // Only this checkout's figure decides the run; the other is there to compare with.

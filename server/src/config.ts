@@ -171,12 +171,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // Hashing runs on libuv's threads, which also read the files the server sends: at least one stays free.
   // One at a time by default: a second hash at once costs another 128 MiB.
   const threadPool = Number(env.UV_THREADPOOL_SIZE) || 4
-  const hashConcurrency = count(
-    'HASH_CONCURRENCY',
-    Math.max(1, Math.min(2, threadPool - 1)),
-    1,
-    Math.max(1, threadPool - 1),
-  )
+  const hashConcurrency = count('HASH_CONCURRENCY', 1, 1, Math.max(1, threadPool - 1))
   const hashQueue = count('HASH_QUEUE', 8, 0, 1000)
 
   // The value itself never goes into a message.

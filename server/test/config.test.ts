@@ -57,6 +57,8 @@ describe('loadConfig accepts', () => {
     const c = loadConfig({})
     expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, nodeEnv: 'development', captchaTestCode: null, tls: null })
     expect(c.publicBaseUrl).toBe('http://127.0.0.1:8080')
+    // one 128 MiB hash at a time keeps a process under its memory budget whatever arrives
+    expect(c).toMatchObject({ hashConcurrency: 1, hashQueue: 8 })
   })
 
   test.each<[string, NodeJS.ProcessEnv, object]>([
