@@ -39,12 +39,12 @@ function startNode(
   args: string[],
   env: Record<string, string>,
   ready: RegExp,
-  timeoutMs = 60_000,
+  { timeoutMs = 60_000, cwd = REPO } = {},
 ): Promise<Running> {
   // The shell raises the descriptor limit to the hard limit first: 10 000 sockets need 10 000 descriptors.
   const node = [process.execPath, ...args].map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ')
   const child: ChildProcess = spawn('sh', ['-c', `ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec ${node}`], {
-    cwd: REPO,
+    cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -89,15 +89,20 @@ function startNode(
 }
 
 /**
- * The marketplace server on a free port, on the given database file, logging warnings only. The benches'
+ * The marketplace server on a free port, on the given database file, logging warnings only. `root`: the
+ * checkout whose server runs (another one, to compare with its code), by default this one. The benches'
  * shippers post thousands of orders a minute, far past what one shipper may in an hour.
  */
-export function startServer(env: { DATABASE: string; UPLOAD_DIR: string } & Record<string, string>): Promise<Running> {
+export function startServer(
+  env: { DATABASE: string; UPLOAD_DIR: string } & Record<string, string>,
+  root = REPO,
+): Promise<Running> {
   return startNode(
     'Tarrowin 服务器',
     ['--import', 'tsx', 'server/src/main.ts'],
     { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', NODE_ENV: 'production', POSTS_PER_HOUR: '100000', ...env },
     /已启动(?: \(\d+ 个进程\))?: (http:\/\/\S+)/,
+    { cwd: root },
   )
 }
 

@@ -83,7 +83,11 @@ export const getXieyi = action({
 export const sendForgotMsg = action({
   path: '/App/Login/sendForgotMsg',
   identity: 'none',
-  request: { tel: f.mobile('手机号'), uuid: f.token('设备标识') },
+  request: {
+    tel: f.mobile('手机号'),
+    verify: f.text('图形验证码', { max: 10 }),
+    uuid: f.token('设备标识'),
+  },
   reply: {},
 })
 

@@ -94,7 +94,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(housekeepingPlugin)
   await app.register(paymentSandboxPlugin)
 
-  const hasher = new PasswordHasher(opts.passwordCost)
+  const hasher = new PasswordHasher(opts.passwordCost, { running: config.hashConcurrency, waiting: config.hashQueue })
   await app.register(loginModule, { hasher })
   await app.register(huozhuModule)
   const orderEvents = opts.orderEvents ?? new OrderEvents()

@@ -66,6 +66,10 @@ export interface Config {
    * Empty: the peer's own address counts, whatever the request claims.
    */
   trustProxy: string[]
+  /** Password hashes computed at once (each holds 128 MiB and a libuv thread while it runs). */
+  hashConcurrency: number
+  /** Password hashes that may wait for a turn; beyond them a login or registration is answered as busy. */
+  hashQueue: number
 }
 
 const TILE_ORIGIN = /^https?:\/\/(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i
@@ -196,6 +200,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     problems.push(`INFO_FEE_YUAN 不能超过一笔支付的上限 PAYMENT_MAX_YUAN(${paymentMaxYuan} 元),现为 "${infoFeeText}"`)
   } else infoFeeFen = yuanToFen(infoFeeText)
   const sessionIdleDays = count('SESSION_IDLE_DAYS', 30, 1, 3650)
+  // Hashing runs on libuv's threads, which also read the files the server sends: at least one stays free.
+  // One at a time by default: a second hash at once costs another 128 MiB.
+  const threadPool = Number(env.UV_THREADPOOL_SIZE) || 4
+  const hashConcurrency = count('HASH_CONCURRENCY', 1, 1, Math.max(1, threadPool - 1))
+  const hashQueue = count('HASH_QUEUE', 8, 0, 1000)
 
   // The value itself never goes into a message.
   const paymentSandboxKey = get('PAYMENT_SANDBOX_KEY') ?? null
@@ -261,6 +270,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionIdleDays,
     mapTileHosts,
     trustProxy,
+    hashConcurrency,
+    hashQueue,
   }
 }
 

@@ -41,6 +41,13 @@ describe('loadConfig refuses', () => {
     ],
     ['a SESSION_IDLE_DAYS of 0', { SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS'],
     ['a short PHOTO_URL_KEY', { PHOTO_URL_KEY: 'k'.repeat(31) }, 'PHOTO_URL_KEY 至少 32 个字符'],
+    ['hashes taking every thread of the pool', { HASH_CONCURRENCY: '4' }, 'HASH_CONCURRENCY'],
+    [
+      'hashes taking every thread of a larger pool',
+      { UV_THREADPOOL_SIZE: '8', HASH_CONCURRENCY: '8' },
+      'HASH_CONCURRENCY',
+    ],
+    ['a HASH_QUEUE that is not a number', { HASH_QUEUE: 'many' }, 'HASH_QUEUE'],
   ])('%s', (_name, env, setting) => {
     const problems = problemsOf(env)
     expect(problems).toHaveLength(1)
@@ -67,6 +74,8 @@ describe('loadConfig accepts', () => {
     })
     expect(c).toMatchObject({ driverAccountsPerHour: 10, driverAccountsPerDay: 30 })
     expect(c.publicBaseUrl).toBe('http://127.0.0.1:8080')
+    // one 128 MiB hash at a time keeps a process under its memory budget whatever arrives
+    expect(c).toMatchObject({ hashConcurrency: 1, hashQueue: 8 })
   })
 
   test.each<[string, NodeJS.ProcessEnv, object]>([

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import {
   buildTestApp,
+  captcha,
   clockOf,
   form,
   HOUR,
@@ -17,6 +18,7 @@ import {
   post,
   registerCarrier,
   registerShipper,
+  requestResetCode,
   smsOf,
 } from './support.ts'
 
@@ -43,11 +45,11 @@ async function member(register: typeof registerShipper): Promise<Member> {
 }
 const wrongCode = (code: string) => (code === '000000' ? '111111' : '000000')
 
-const sendForgot = (tel: string, uuid = newDevice()) => form(app, '/App/Login/sendForgotMsg', { tel, uuid })
-const reset = (tel: string, smscode: string, newpassword = 'fresh-pass') =>
-  form(app, '/App/Login/resetPassword', { tel, smscode, newpassword })
-const changePassword = (m: Member, fields: Record<string, string>) =>
-  post(app, '/App/Login/changePassword', { userid: String(m.id), ...fields, ...identityOf(m) })
+const sendForgot = (tel: string, ip?: string) => requestResetCode(app, tel, { ip })
+const reset = async (tel: string, smscode: string, newpassword = 'fresh-pass', ip = '127.0.0.1') =>
+  (await post(app, '/App/Login/resetPassword', { tel, smscode, newpassword }, { remoteAddress: ip })).env
+const changePassword = (m: Member, fields: Record<string, string>, ip = '127.0.0.1') =>
+  post(app, '/App/Login/changePassword', { userid: String(m.id), ...fields, ...identityOf(m) }, { remoteAddress: ip })
 const sendCheck = (m: Member, tel = m.tel) =>
   form(app, '/App/Login/sendCheckMsg', { tel, uuid: newDevice(), ...identityOf(m) })
 const changeTel = (m: Member, smscode: string, newtel: string) =>
@@ -90,13 +92,33 @@ describe('sendForgotMsg', () => {
     expect(await sendForgot(tel)).toEqual(SENT)
   })
 
-  test('one device may ask for ten numbers an hour', async () => {
+  test('the captcha comes first: missing or wrong, nothing is sent and nothing is counted', async () => {
+    const m = await member(registerShipper)
     const uuid = newDevice()
-    for (let i = 0; i < 10; i++) expect(await sendForgot(newTel(), uuid)).toEqual(SENT)
-    expect(await sendForgot(newTel(), uuid)).toEqual(TOO_FREQUENT)
+    const right = await captcha(app, uuid)
+    const cases: [Record<string, string>, object][] = [
+      [
+        { tel: m.tel, uuid },
+        { status: 0, msg: '请填写图形验证码' },
+      ],
+      [
+        { tel: m.tel, uuid, verify: right === '1111' ? '2222' : '1111' },
+        { status: 0, msg: '验证码错误或已过期,请重新输入' },
+      ],
+    ]
+    for (const [fields, answer] of cases) expect(await form(app, '/App/Login/sendForgotMsg', fields)).toEqual(answer)
+    expect(sentTo(m.tel).map((s) => s.purpose)).toEqual(['register'])
+    // the refusals used up neither the phone's minute nor anything else
+    expect(await sendForgot(m.tel)).toEqual(SENT)
+  })
+
+  test('one address may ask for twenty numbers an hour', async () => {
+    const ip = '192.0.2.40'
+    for (let i = 0; i < 20; i++) expect(await sendForgot(newTel(), ip)).toEqual(SENT)
+    expect(await sendForgot(newTel(), ip)).toEqual(TOO_FREQUENT)
     expect(await sendForgot(newTel())).toEqual(SENT)
     clockOf(app).advance(HOUR)
-    expect(await sendForgot(newTel(), uuid)).toEqual(SENT)
+    expect(await sendForgot(newTel(), ip)).toEqual(SENT)
   })
 
   test('a number breaking the mobile rule is refused by name', async () => {
@@ -130,6 +152,47 @@ describe('resetPassword', () => {
     const other = await member(registerShipper)
     expect(await sendCheck(other)).toEqual(SENT)
     expect(await reset(other.tel, lastSmsCode(app, other.tel))).toEqual(STALE)
+  })
+
+  test('a reset lets the owner in at once, however many failures others piled up', async () => {
+    const m = await member(registerShipper)
+    const wrong = { tel: m.tel, password: 'wrong-1' }
+    for (let address = 0; address < 20; address++) {
+      for (let i = 0; i < 5; i++) await loginMember(app, wrong, { ip: `198.51.100.${address}` })
+    }
+    // his own address waits, and new phones are shut out
+    const ownIp = '198.51.100.0'
+    expect((await loginMember(app, m, { ip: ownIp })).msg).toMatch(/^登录失败次数过多/)
+    expect(await sendForgot(m.tel, ownIp)).toEqual(SENT)
+    expect(await reset(m.tel, lastSmsCode(app, m.tel), 'after-reset', ownIp)).toMatchObject({ status: 1 })
+    expect(await loginMember(app, { tel: m.tel, password: 'after-reset' }, { ip: ownIp })).toMatchObject({
+      status: 1,
+    })
+  })
+
+  test('an address may fail thirty resets or registrations an hour; right codes and numbers without one do not count', async () => {
+    const ip = '192.0.2.60'
+    const registration = { password: 'secret1', messagecode: '123456', tuijian: '', usertype: '2', clientid: '' }
+    const register = async (tel: string) =>
+      (await post(app, '/App/Login/register', { tel, ...registration }, { remoteAddress: ip })).env
+    // nothing to guess at: answered from a read, not counted
+    for (let i = 0; i < 40; i++) expect(await reset(newTel(), '123456', 'fresh-pass', ip)).toEqual(STALE)
+    const m = await member(registerShipper)
+    await sendForgot(m.tel)
+    expect(await reset(m.tel, lastSmsCode(app, m.tel), 'fresh-pass', ip)).toMatchObject({ status: 1 })
+
+    // numbers found registered, and wrong guesses at a live code, count
+    for (let i = 0; i < 29; i++) expect(await register(m.tel)).toEqual({ status: 0, msg: '该手机号已注册' })
+    const other = await member(registerShipper)
+    await sendForgot(other.tel)
+    expect(await reset(other.tel, wrongCode(lastSmsCode(app, other.tel)), 'fresh-pass', ip)).toEqual(WRONG_CODE)
+    const tooMany = { status: 0, msg: '尝试次数过多,请稍后再试' }
+    expect(await register(newTel())).toEqual(tooMany)
+    expect(await reset(other.tel, lastSmsCode(app, other.tel), 'fresh-pass', ip)).toEqual(tooMany)
+    // another address is not held up, and an hour later this one may try again
+    expect(await reset(other.tel, lastSmsCode(app, other.tel))).toMatchObject({ status: 1 })
+    clockOf(app).advance(HOUR)
+    expect(await register(m.tel)).toEqual({ status: 0, msg: '该手机号已注册' })
   })
 
   test('an unknown number answers as a number without a code', async () => {
@@ -200,13 +263,16 @@ describe('changePassword', () => {
     expect(await loginMember(app, other)).toMatchObject({ status: 1 })
   })
 
-  test('guesses of the old password count against the login limit', async () => {
+  test('guesses of the old password count as failed logins of the account from that address', async () => {
     const m = await member(registerShipper)
+    const ip = '192.0.2.50'
     const guess = { oldpassword: 'guess', newpassword: 'changed1', renewpassword: 'changed1' }
-    for (let i = 0; i < 100; i++) expect((await changePassword(m, guess)).env.msg).toBe('原始密码错误')
-    const locked = { status: 0, msg: '登录失败次数过多,请稍后再试' }
-    expect((await changePassword(m, { ...guess, oldpassword: m.password })).env).toEqual(locked)
-    expect(await loginMember(app, m)).toEqual(locked)
+    for (let i = 0; i < 5; i++) expect((await changePassword(m, guess, ip)).env.msg).toBe('原始密码错误')
+    const waiting = { status: 0, msg: '登录失败次数过多,请30秒后再试' }
+    expect((await changePassword(m, { ...guess, oldpassword: m.password }, ip)).env).toEqual(waiting)
+    expect(await loginMember(app, m, { ip })).toEqual(waiting)
+    // the member's phone elsewhere is not held up
+    expect(await loginMember(app, m)).toMatchObject({ status: 1 })
   })
 
   test('without a live session nothing changes', async () => {

@@ -52,8 +52,16 @@ const FAILED = { status: 0, msg: '手机号或密码错误' }
 const LOCKED = { status: 0, msg: '登录失败次数过多,请稍后再试' }
 const SESSION_INVALID = { status: 0, msg: '登录已失效,请重新登录' }
 
-const login = (kind: 'member' | 'driver', who: { tel: string; password: string }, uuid = newDevice()) =>
-  kind === 'member' ? loginMember(app, who, { uuid }) : loginDriver(app, who, { uuid })
+const login = (kind: 'member' | 'driver', who: { tel: string; password: string }, uuid = newDevice(), ip?: string) =>
+  kind === 'member' ? loginMember(app, who, { uuid, ip }) : loginDriver(app, who, { uuid, ip })
+const url = (kind: 'member' | 'driver') => (kind === 'member' ? '/App/Login/checkLogin' : '/App/Login/sijiLogin')
+
+/** A login of `who` from a new device at `ip`, with its captcha fetched, ready to post. */
+async function attempt(kind: 'member' | 'driver', who: { tel: string; password: string }, ip: string) {
+  const uuid = newDevice()
+  const fields = { uuid, tel: who.tel, password: who.password, verify: await captcha(app, uuid), clientid: '' }
+  return () => post(app, url(kind), fields, { remoteAddress: ip })
+}
 
 /** A driver's token through an action, a member's through the automatic login. */
 function useToken(kind: 'member' | 'driver', who: { tel: string }, sign: string) {
@@ -125,64 +133,83 @@ describe('checkLogin and sijiLogin', () => {
     expect(await form(app, '/App/Login/autoLogin', { userid: String(m.id), sign: m.sign })).toMatchObject({ status: 1 })
   })
 
+  const backoff = (wait: string) => ({ status: 0, msg: `登录失败次数过多,请${wait}后再试` })
+
   test.each(['member', 'driver'] as const)(
-    '%s login: 20 failures lock the device for an hour, not the account',
+    '%s login: past five failures an address waits longer each time; the owner elsewhere does not',
     async (kind) => {
       const who = await account(kind)
-      const uuid = newDevice()
-      for (let i = 0; i < 20; i++)
-        expect(await login(kind, { tel: who.tel, password: 'wrong-1' }, uuid)).toEqual(FAILED)
+      const wrong = { tel: who.tel, password: 'wrong-1' }
+      const attacker = '192.0.2.10'
+      const fromAttacker = (w: { tel: string; password: string }) => login(kind, w, newDevice(), attacker)
+      for (let i = 0; i < 5; i++) expect(await fromAttacker(wrong)).toEqual(FAILED)
 
-      const { http, env } = await (async () => {
-        const verify = await captcha(app, uuid)
-        const url = kind === 'member' ? '/App/Login/checkLogin' : '/App/Login/sijiLogin'
-        return post(app, url, { uuid, tel: who.tel, password: who.password, verify, clientid: '' })
-      })()
-      expect(env).toEqual(LOCKED)
-      expect(http).toBe(429)
+      const clock = clockOf(app)
+      for (const [wait, shown] of [
+        [30_000, '30秒'],
+        [60_000, '1分钟'],
+        [120_000, '2分钟'],
+      ] as const) {
+        // even the right password waits: the answer must not tell it apart
+        const { http, env } = await (await attempt(kind, who, attacker))()
+        expect(env).toEqual(backoff(shown))
+        expect(http).toBe(429)
+        clock.advance(wait - 1000)
+        expect(await fromAttacker(wrong)).toEqual(backoff('1秒'))
+        clock.advance(1000)
+        expect(await fromAttacker(wrong)).toEqual(FAILED)
+      }
+      // the owner on his own phone is never held up by them
       expect(await login(kind, who)).toMatchObject({ status: 1 })
-
-      clockOf(app).advance(HOUR)
-      expect(await login(kind, who, uuid)).toMatchObject({ status: 1 })
+      clock.advance(16 * MINUTE)
+      expect(await fromAttacker(who)).toMatchObject({ status: 1 })
+      // a right password starts the pair from nothing
+      for (let i = 0; i < 5; i++) expect(await fromAttacker(wrong)).toEqual(FAILED)
+      expect(await fromAttacker(wrong)).toEqual(backoff('30秒'))
     },
   )
 
-  test('100 failures an hour lock the account on every device', async () => {
-    const m = await registerShipper(app)
-    for (let device = 0; device < 5; device++) {
-      const uuid = newDevice()
-      for (let i = 0; i < 20; i++)
-        expect(await loginMember(app, { tel: m.tel, password: 'wrong-1' }, { uuid })).toEqual(FAILED)
-    }
-    expect(await loginMember(app, m)).toEqual(LOCKED)
-    // a driver with the same number is a separate account with its own count
-    const driver = await addDriver(app, { tel: m.tel })
-    expect(await loginDriver(app, driver)).toMatchObject({ status: 1 })
-    clockOf(app).advance(HOUR)
-    expect(await loginMember(app, m)).toMatchObject({ status: 1 })
-  })
+  test.each(['member', 'driver'] as const)(
+    '%s login: 100 failures an hour from many addresses shut out new phones, not one the account used',
+    async (kind) => {
+      const who = await account(kind)
+      const ownPhone = newDevice()
+      expect(await login(kind, who, ownPhone)).toMatchObject({ status: 1 })
+      for (let address = 0; address < 20; address++) {
+        const ip = `198.51.100.${address}`
+        for (let i = 0; i < 5; i++)
+          expect(await login(kind, { tel: who.tel, password: 'wrong-1' }, newDevice(), ip)).toEqual(FAILED)
+      }
+      expect(await login(kind, { tel: who.tel, password: 'wrong-1' }, newDevice(), '203.0.113.1')).toEqual(LOCKED)
+      expect(await login(kind, who)).toEqual(LOCKED)
+      // his own phone gets in, from any address
+      expect(await login(kind, who, ownPhone, '203.0.113.2')).toMatchObject({ status: 1 })
+      // an account of the other kind with the same number has its own count
+      const other =
+        kind === 'member' ? await addDriver(app, { tel: who.tel }) : await registerShipper(app, { tel: who.tel })
+      expect(await login(kind === 'member' ? 'driver' : 'member', other)).toMatchObject({ status: 1 })
+      clockOf(app).advance(HOUR)
+      expect(await login(kind, who)).toMatchObject({ status: 1 })
+    },
+  )
 
-  test.each(['member', 'driver'] as const)('%s login: parallel wrong passwords are held to the limit', async (kind) => {
-    const who = await account(kind)
-    const url = kind === 'member' ? '/App/Login/checkLogin' : '/App/Login/sijiLogin'
-    const tries = []
-    for (let i = 0; i < 120; i++) {
-      const uuid = newDevice()
-      tries.push({ uuid, tel: who.tel, password: 'wrong-1', verify: await captcha(app, uuid), clientid: '' })
-    }
-    const replies = await Promise.all(tries.map((fields) => form(app, url, fields)))
-    expect(replies.filter((r) => r.msg === FAILED.msg)).toHaveLength(100)
-    expect(replies.filter((r) => r.msg === LOCKED.msg)).toHaveLength(20)
-  })
-
-  test('a right password is not counted as a failure', async () => {
-    const m = await registerShipper(app)
-    const uuid = newDevice()
-    for (let i = 0; i < 19; i++) await loginMember(app, { tel: m.tel, password: 'wrong-1' }, { uuid })
-    expect(await loginMember(app, m, { uuid })).toMatchObject({ status: 1 })
-    expect(await loginMember(app, { tel: m.tel, password: 'wrong-1' }, { uuid })).toEqual(FAILED)
-    expect(await loginMember(app, m, { uuid })).toEqual(LOCKED)
-  })
+  test.each(['member', 'driver'] as const)(
+    '%s login: parallel wrong passwords are held to the limits',
+    async (kind) => {
+      const who = await account(kind)
+      const tries = async (n: number, ip: (i: number) => string) => {
+        const ready = []
+        for (let i = 0; i < n; i++) ready.push(await attempt(kind, { tel: who.tel, password: 'wrong-1' }, ip(i)))
+        return (await Promise.all(ready.map((send) => send()))).map((r) => r.env.msg)
+      }
+      const oneAddress = await tries(8, () => '192.0.2.20')
+      expect(oneAddress.filter((m) => m === FAILED.msg)).toHaveLength(5)
+      expect(oneAddress.filter((m) => m === backoff('30秒').msg)).toHaveLength(3)
+      const many = await tries(100, (i) => `198.51.101.${i}`)
+      expect(many.filter((m) => m === FAILED.msg)).toHaveLength(95)
+      expect(many.filter((m) => m === LOCKED.msg)).toHaveLength(5)
+    },
+  )
 
   test.each(['member', 'driver'] as const)('a second %s login ends the first token', async (kind) => {
     const who = await account(kind)

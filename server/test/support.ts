@@ -92,6 +92,8 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<FastifyIn
   const app = await buildApp({
     config: testConfig({
       uploadDir: path.join(scratch, 'uploads'),
+      // At the cheap cost a hash takes microseconds: a long queue lets tests log in hundreds at once.
+      hashQueue: 1000,
       ...(pgCopy ? { database: pgCopy.url } : {}),
       ...opts.config,
     }),
@@ -277,23 +279,35 @@ export const registerShipper = (app: FastifyInstance, o?: { tel?: string; passwo
 export const registerCarrier = (app: FastifyInstance, o?: { tel?: string; password?: string; clientid?: string }) =>
   registerMember(app, '1', o)
 
-/** Member login with a fresh captcha for the device. */
+/** Member login with a fresh captcha for the device, from the device's own address unless `ip` is given. */
 export async function loginMember(
   app: FastifyInstance,
   who: { tel: string; password: string },
-  { uuid = newDevice(), clientid = '' } = {},
+  { uuid = newDevice(), clientid = '', ip = ipOf(app, uuid) } = {},
 ): Promise<Envelope> {
   const verify = await captcha(app, uuid)
-  return form(app, '/App/Login/checkLogin', { uuid, tel: who.tel, password: who.password, verify, clientid })
+  const fields = { uuid, tel: who.tel, password: who.password, verify, clientid }
+  return (await post(app, '/App/Login/checkLogin', fields, { remoteAddress: ip })).env
 }
 
 export async function loginDriver(
   app: FastifyInstance,
   who: { tel: string; password: string },
-  { uuid = newDevice() } = {},
+  { uuid = newDevice(), ip = ipOf(app, uuid) } = {},
 ): Promise<Envelope> {
   const verify = await captcha(app, uuid)
-  return form(app, '/App/Login/sijiLogin', { tel: who.tel, password: who.password, verify, uuid })
+  const fields = { tel: who.tel, password: who.password, verify, uuid }
+  return (await post(app, '/App/Login/sijiLogin', fields, { remoteAddress: ip })).env
+}
+
+/** Asks for a password-reset code with a fresh captcha, as the reset screen does. */
+export async function requestResetCode(
+  app: FastifyInstance,
+  tel: string,
+  { uuid = newDevice(), ip = ipOf(app, uuid) } = {},
+): Promise<Envelope> {
+  const verify = await captcha(app, uuid)
+  return (await post(app, '/App/Login/sendForgotMsg', { tel, verify, uuid }, { remoteAddress: ip })).env
 }
 
 export function operatorContext(app: FastifyInstance) {

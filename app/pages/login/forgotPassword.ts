@@ -1,17 +1,30 @@
-// Password reset for a user who cannot log in: the account's phone proven by an SMS code, then a new password.
+// Password reset for a user who cannot log in: the account's phone proven by an SMS code, sent after a
+// correct captcha as on the registration, then a new password.
 import { isMobile } from '../../common/api.ts'
 import { COUNTDOWN_SECONDS, countdownText, startCountdown } from '../../common/countdown.ts'
 import { passwordTooShort, ReloginPage } from '../../common/relogin.ts'
 
 export default class ForgotPasswordPage extends ReloginPage {
   tel = ''
+  verify = ''
   smscode = ''
   newpassword = ''
+  uuid = ''
+  verifyLink = ''
   waitMsgBack = false
   time = COUNTDOWN_SECONDS
 
   get codeButtonText(): string {
     return countdownText(this)
+  }
+
+  override onLoad(): void {
+    this.uuid = this.platform.device.id()
+    this.refreshCaptcha()
+  }
+
+  refreshCaptcha(): void {
+    this.verifyLink = this.api.captchaUrl(this.uuid)
   }
 
   override onUnload(): void {
@@ -22,13 +35,19 @@ export default class ForgotPasswordPage extends ReloginPage {
   async getMessageCode(): Promise<void> {
     if (this.waitMsgBack) return
     if (!isMobile(this.tel)) return this.ui.toast('请输入正确的绑定手机号码')
+    if (!this.verify) return this.ui.toast('请输入图形验证码')
     const outcome = await this.api.request(
       '/App/Login/sendForgotMsg',
-      { tel: this.tel, uuid: this.platform.device.id() },
+      { tel: this.tel, verify: this.verify, uuid: this.uuid },
       { identity: 'none', loading: true },
     )
-    // A refused request shows nothing: the button simply stays ready.
-    if (outcome.kind === 'accepted') startCountdown(this, this.timers)
+    if (outcome.kind === 'accepted') {
+      startCountdown(this, this.timers)
+    } else if (outcome.kind === 'refused') {
+      // The captcha was spent by the check: a new one for the next try, as on the registration.
+      this.ui.toast(outcome.reply.msg ?? '')
+      this.refreshCaptcha()
+    }
   }
 
   async resetPassword(): Promise<void> {

@@ -58,7 +58,7 @@ const screens = [
 
 /** The two screens with an SMS code button. */
 const codeScreens = [
-  { route: RESET, path: '/App/Login/sendForgotMsg', ready: { tel: '13800000000' } },
+  { route: RESET, path: '/App/Login/sendForgotMsg', ready: { tel: '13800000000', verify: '1234' } },
   { route: TEL, path: '/App/Login/sendCheckMsg', ready: {} },
 ]
 
@@ -72,13 +72,16 @@ async function checks(app: TestApp, page: object, submit: () => Promise<void>, s
 }
 
 describe('checks before sending, in order', () => {
-  test('password reset: the code button refuses a malformed phone; the reset button checks code, then length', async () => {
+  test('password reset: the code button checks the phone, then the captcha; the reset button code, then length', async () => {
     const { app, page } = await open<ForgotPasswordPage>(RESET)
+    page.verify = '1234'
     for (const tel of ['1380000000', '138000000000', '16000000000', '1380000000 ']) {
       page.tel = tel
       await page.getMessageCode()
     }
-    expect(app.toasts).toEqual(Array(4).fill('请输入正确的绑定手机号码'))
+    Object.assign(page, { tel: '13800000000', verify: '' })
+    await page.getMessageCode()
+    expect(app.toasts).toEqual([...Array(4).fill('请输入正确的绑定手机号码'), '请输入图形验证码'])
     expect(app.sent('/App/Login/sendForgotMsg')).toEqual([])
 
     app.ui.toastLog.length = 0
@@ -184,11 +187,11 @@ describe.each(codeScreens)('SMS code on $route', ({ route, path, ready }) => {
     })
     Object.assign(page, ready)
     await page.getMessageCode()
-    expect(app.sent(path)[0].fields).toMatchObject({
-      tel: route === TEL ? BOUND : '13800000000',
-      uuid: 'device-test-1',
-    })
-    expect(app.sent(path)[0].fields.personid).toBe(route === TEL ? '41' : undefined)
+    expect(app.sent(path)[0].fields).toEqual(
+      route === TEL
+        ? { tel: BOUND, uuid: 'device-test-1', ...identity }
+        : { tel: '13800000000', verify: '1234', uuid: 'device-test-1' },
+    )
     expect(app.toasts).toEqual([])
     expect(page.codeButtonText).toBe('30s Waiting')
     await page.getMessageCode()
@@ -221,17 +224,35 @@ describe.each(codeScreens)('SMS code on $route', ({ route, path, ready }) => {
   test.each([
     ['refused', { status: 0, msg: '发送太频繁' }],
     ['failed', 'fail'],
-  ] as const)('%s: nothing is shown and the button stays ready', async (_kind, reply) => {
+  ] as const)('%s: the button stays ready', async (kind, reply) => {
     const { app, page } = await open<ForgotPasswordPage | ChangeTelPage>(route, { [path]: reply })
     Object.assign(page, ready)
+    const captchaBefore = (page as ForgotPasswordPage).verifyLink
+    vi.advanceTimersByTime(5)
     await page.getMessageCode()
     vi.advanceTimersByTime(3000)
     expect(app.sent(path)).toHaveLength(1)
-    expect(app.toasts).toEqual([])
+    // A refused reset code, checked against the captcha, says why and shows a new captcha, as the
+    // registration does; the phone change has no captcha and shows nothing.
+    const told = kind === 'refused' && route === RESET
+    expect(app.toasts).toEqual(told ? ['发送太频繁'] : [])
+    if (route === RESET) {
+      expect(page).toMatchObject(ready)
+      expect((page as ForgotPasswordPage).verifyLink === captchaBefore).toBe(!told)
+    }
     expect(app.ui.modals).toEqual([])
     expect(page).toMatchObject({ waitMsgBack: false, time: 30 })
     expect(app.ui.loading.visible).toBe(false)
   })
+})
+
+test('the reset screen shows a captcha for the device when it opens, and a new one when tapped', async () => {
+  const { page } = await open<ForgotPasswordPage>(RESET)
+  expect(page.verifyLink).toMatch(/\/index\.php\/app\/login\/getVerify\?uuid=device-test-1&time=\d+$/)
+  const first = page.verifyLink
+  vi.advanceTimersByTime(5)
+  page.refreshCaptcha()
+  expect(page.verifyLink).not.toBe(first)
 })
 
 describe.each(screens)('$route', ({ route, path, submit, filled, sent }) => {

@@ -4,13 +4,14 @@ import type { Kysely } from 'kysely'
 import type { DB, Member } from '../db/schema.ts'
 import { undoneAlone } from '../db/dialect.ts'
 import { type Executor, findMemberByTel } from './accounts.ts'
-import { DomainError, type ErrorCode, isUniqueViolation } from './errors.ts'
+import { DomainError, isUniqueViolation } from './errors.ts'
+import { type Outcome as ProofOutcome, refuse, setPasswordByCode } from './code-proofs.ts'
 import { countEvents, HOUR, recordEvent } from './limits.ts'
-import { FAILED_LOGINS_PER_ACCOUNT_HOUR } from './logins.ts'
+import { admitPasswordCheck, clearAccount, clearPair, takeBackCheck } from './login-failures.ts'
 import type { PasswordHasher } from './passwords.ts'
 import { checkSmsCode } from './sms-codes.ts'
 
-export const FORGOT_REQUESTS_PER_DEVICE_HOUR = 10
+export const FORGOT_REQUESTS_PER_ADDRESS_HOUR = 20
 
 export interface CredentialDeps {
   db: Kysely<DB>
@@ -36,24 +37,23 @@ export function requireOwnAccount(member: Member, id: number): void {
 }
 
 /**
- * Counts a password-reset code request of a device and says whether the number has an account. The
- * phone's own limits are those of every SMS code (see sms-codes.ts).
+ * Counts a password-reset code request of a client address and says whether the number has an account.
+ * The phone's own limits are those of every SMS code (see sms-codes.ts).
  */
 export async function admitForgotRequest(
   db: Kysely<DB>,
-  r: { tel: string; uuid: string; now: number },
+  r: { tel: string; address: string; now: number },
 ): Promise<{ registered: boolean }> {
   return db.transaction().execute(async (trx) => {
-    if ((await countEvents(trx, 'forgot-sms:device', r.uuid, r.now - HOUR)) >= FORGOT_REQUESTS_PER_DEVICE_HOUR) {
+    if ((await countEvents(trx, 'forgot-sms:address', r.address, r.now - HOUR)) >= FORGOT_REQUESTS_PER_ADDRESS_HOUR) {
       throw new DomainError('SMS_TOO_FREQUENT')
     }
-    await recordEvent(trx, 'forgot-sms:device', r.uuid, r.now)
+    await recordEvent(trx, 'forgot-sms:address', r.address, r.now)
     return { registered: (await findMemberByTel(trx, r.tel)) !== undefined }
   })
 }
 
-type Outcome = { ok: true } | { ok: false; code: ErrorCode }
-const refuse = (code: ErrorCode): Outcome => ({ ok: false, code })
+type Outcome = ProofOutcome<undefined>
 
 function settle(outcome: Outcome): void {
   if (!outcome.ok) throw new DomainError(outcome.code)
@@ -61,54 +61,56 @@ function settle(outcome: Outcome): void {
 
 /**
  * Sets a new password for the account of `tel`, proven by the code sent to it. An unknown number has no
- * code, so it gets the same answer as a stale code.
+ * code, so it gets the same answer as a stale code. Like an SMS-proven login, it forgets the account's
+ * failed logins, so the owner gets in at once whoever had been guessing.
  */
 export async function resetPassword(
   deps: CredentialDeps,
-  r: { tel: string; smscode: string; newpassword: string },
+  r: { tel: string; smscode: string; newpassword: string; address: string },
 ): Promise<void> {
-  const passwordHash = await deps.hasher.hash(r.newpassword)
-  const now = deps.now()
-  const outcome = await deps.db.transaction().execute(async (trx): Promise<Outcome> => {
-    const check = await checkSmsCode(trx, r.tel, 'forgot', r.smscode, now)
-    // A wrong try is counted even though the reset fails, so this commits rather than throws.
-    if (check === 'wrong') return refuse('SMS_CODE_WRONG')
-    if (check === 'stale') return refuse('SMS_CODE_STALE')
-    const member = await findMemberByTel(trx, r.tel)
-    if (!member) return refuse('SMS_CODE_STALE')
-    await trx
-      .updateTable('members')
-      .set({ password_hash: passwordHash, updated_at: now })
-      .where('id', '=', member.id)
-      .execute()
-    await endMemberSessions(trx, member.id, now)
-    return { ok: true }
-  })
-  settle(outcome)
+  await setPasswordByCode(
+    deps,
+    { tel: r.tel, purpose: 'forgot', code: r.smscode, password: r.newpassword, address: r.address },
+    {
+      commit: async (trx, passwordHash, now): Promise<Outcome> => {
+        const member = await findMemberByTel(trx, r.tel)
+        if (!member) return refuse('SMS_CODE_STALE')
+        await trx
+          .updateTable('members')
+          .set({ password_hash: passwordHash, updated_at: now })
+          .where('id', '=', member.id)
+          .execute()
+        await endMemberSessions(trx, member.id, now)
+        await clearAccount(trx, 'member', r.tel)
+        return { ok: true, value: undefined }
+      },
+    },
+  )
 }
 
 /**
  * Changes the password of a logged-in member who knows the current one. A wrong current password counts
- * as a failed login of the account, so this action cannot be used to guess past the login limit.
+ * as a failed login of the account from the caller's address, so this action cannot be used to guess
+ * past the login limits; the caller's session passes the account's cap as a known phone does.
  */
 export async function changePassword(
   deps: CredentialDeps,
   member: Member,
-  r: { oldpassword: string; newpassword: string; renewpassword: string },
+  r: { oldpassword: string; newpassword: string; renewpassword: string; address: string },
 ): Promise<void> {
   if (r.oldpassword === r.newpassword) throw new DomainError('PASSWORD_SAME')
   if (r.renewpassword !== r.newpassword) throw new DomainError('PASSWORD_MISMATCH')
-  const now = deps.now()
-  const attempt = await deps.db.transaction().execute(async (trx) => {
-    if ((await countEvents(trx, 'login:account', member.tel, now - HOUR)) >= FAILED_LOGINS_PER_ACCOUNT_HOUR) {
-      throw new DomainError('LOGIN_LOCKED')
-    }
-    return recordEvent(trx, 'login:account', member.tel, now)
-  })
-  if (!(await deps.hasher.verify(r.oldpassword, member.password_hash))) {
-    throw new DomainError('OLD_PASSWORD_WRONG')
+  const pair = { kind: 'member' as const, tel: member.tel, address: r.address }
+  const counted = await admitPasswordCheck(deps.db, { ...pair, device: 'session' }, deps.now())
+  let ok: boolean
+  try {
+    ok = await deps.hasher.verify(r.oldpassword, member.password_hash)
+  } catch (err) {
+    await takeBackCheck(deps.db, counted)
+    throw err
   }
-  await deps.db.deleteFrom('rate_events').where('id', '=', attempt).execute()
+  if (!ok) throw new DomainError('OLD_PASSWORD_WRONG')
+  await clearPair(deps.db, pair)
   const passwordHash = await deps.hasher.hash(r.newpassword)
   await deps.db.transaction().execute(async (trx) => {
     // Only if the password is still the one just checked: a parallel change or reset wins, not both.
@@ -154,7 +156,7 @@ export async function changeTel(
       throw err
     }
     await endMemberSessions(trx, member.id, now)
-    return { ok: true }
+    return { ok: true, value: undefined }
   })
   settle(outcome)
 }

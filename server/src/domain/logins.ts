@@ -1,16 +1,13 @@
 // Logins and registration: who may start a session, and what the session says about the account.
 import type { Kysely } from 'kysely'
-import type { DB } from '../db/schema.ts'
+import type { DB, TokenKind } from '../db/schema.ts'
 import { type Executor, findDriverByTel, findMemberById, findMemberByTel, insertMember } from './accounts.ts'
 import { requireNotBlocked } from './blocking.ts'
-import { DomainError, type ErrorCode } from './errors.ts'
-import { countEvents, HOUR, recordEvent } from './limits.ts'
+import { setPasswordByCode } from './code-proofs.ts'
+import { DomainError } from './errors.ts'
+import { admitPasswordCheck, clearAccount, clearPair, takeBackCheck } from './login-failures.ts'
 import type { PasswordHasher } from './passwords.ts'
 import { type EndedSession, findLiveToken, sessionsOnOtherPhones, startSession, touchToken } from './sessions.ts'
-import { checkSmsCode } from './sms-codes.ts'
-
-export const FAILED_LOGINS_PER_ACCOUNT_HOUR = 100
-export const FAILED_LOGINS_PER_DEVICE_HOUR = 20
 
 export interface LoginDeps {
   db: Kysely<DB>
@@ -27,44 +24,41 @@ export interface Session<Info> {
   loggedOutElsewhere: EndedSession[]
 }
 
-type Credentials = { tel: string; password: string; deviceId: string }
+/** `address`: the client's address, which failed logins are counted by together with the account. */
+type Credentials = { tel: string; password: string; deviceId: string; address: string }
 
 /**
- * Failed logins are counted per account (the phone number typed, known or not, so the count tells
- * nothing) and per device; once a limit is reached the login is refused before the password is even
- * checked. The attempt is counted up front, in the transaction that checks the limit, so that parallel
- * attempts cannot all pass the check before the first failure is recorded; a right password takes it back.
+ * Checks the password of the account of `tel` within the failed-login limits (login-failures.ts). The
+ * hash is checked (against a dummy when the phone is unknown) before the outcome is decided, so the
+ * answer does not tell which accounts exist.
  */
-async function countAttempt(deps: LoginDeps, bucket: string, c: Credentials): Promise<number[]> {
-  const now = deps.now()
-  return deps.db.transaction().execute(async (trx) => {
-    const since = now - HOUR
-    const byAccount = await countEvents(trx, `${bucket}:account`, c.tel, since)
-    const byDevice = await countEvents(trx, `${bucket}:device`, c.deviceId, since)
-    if (byAccount >= FAILED_LOGINS_PER_ACCOUNT_HOUR || byDevice >= FAILED_LOGINS_PER_DEVICE_HOUR) {
-      throw new DomainError('LOGIN_LOCKED')
-    }
-    return [
-      await recordEvent(trx, `${bucket}:account`, c.tel, now),
-      await recordEvent(trx, `${bucket}:device`, c.deviceId, now),
-    ]
-  })
-}
-
-async function takeBackAttempt(deps: LoginDeps, eventIds: number[]): Promise<void> {
-  await deps.db.deleteFrom('rate_events').where('id', 'in', eventIds).execute()
+async function checkPassword<A extends { password_hash: string }>(
+  deps: LoginDeps,
+  kind: TokenKind,
+  c: Credentials,
+  find: (db: Executor, tel: string) => Promise<A | undefined>,
+): Promise<A> {
+  const pair = { kind, tel: c.tel, address: c.address }
+  const counted = await admitPasswordCheck(deps.db, { ...pair, device: c.deviceId }, deps.now())
+  const account = await find(deps.db, c.tel)
+  let ok: boolean
+  try {
+    ok = await deps.hasher.verify(c.password, account?.password_hash)
+  } catch (err) {
+    // Refused as busy: no password was checked, so no failure is counted.
+    await takeBackCheck(deps.db, counted)
+    throw err
+  }
+  if (!account || !ok) throw new DomainError('LOGIN_FAILED')
+  await clearPair(deps.db, pair)
+  return account
 }
 
 export async function memberLogin(
   deps: LoginDeps,
   c: Credentials & { clientid: string },
 ): Promise<Session<{ id: number; usertype: number; status: number; pushswitch: number }>> {
-  const attempt = await countAttempt(deps, 'login', c)
-  const member = await findMemberByTel(deps.db, c.tel)
-  // The hash is checked (against a dummy when the phone is unknown) before the outcome is decided.
-  const ok = await deps.hasher.verify(c.password, member?.password_hash)
-  if (!member || !ok) throw new DomainError('LOGIN_FAILED')
-  await takeBackAttempt(deps, attempt)
+  const member = await checkPassword(deps, 'member', c, findMemberByTel)
   requireNotBlocked(member)
 
   const now = deps.now()
@@ -81,11 +75,7 @@ export async function memberLogin(
 }
 
 export async function driverLogin(deps: LoginDeps, c: Credentials): Promise<Session<{ tel: string; usertype: 3 }>> {
-  const attempt = await countAttempt(deps, 'siji-login', c)
-  const driver = await findDriverByTel(deps.db, c.tel)
-  const ok = await deps.hasher.verify(c.password, driver?.password_hash)
-  if (!driver || !ok) throw new DomainError('LOGIN_FAILED')
-  await takeBackAttempt(deps, attempt)
+  const driver = await checkPassword(deps, 'driver', c, findDriverByTel)
   requireNotBlocked(driver)
 
   const now = deps.now()
@@ -117,30 +107,37 @@ export async function autoLogin(
   return { info: { status: member.status, pushswitch: member.pushswitch }, sign: a.sign }
 }
 
+/** Opens an account proven by the registration code, and logs it in: an SMS-proven login. */
 export async function register(
   deps: LoginDeps,
-  r: { tel: string; password: string; messagecode: string; tuijian: string; usertype: 1 | 2; clientid: string },
+  r: {
+    tel: string
+    password: string
+    messagecode: string
+    tuijian: string
+    usertype: 1 | 2
+    clientid: string
+    address: string
+  },
 ): Promise<{ info: number; sign: string }> {
-  // Hashing is slow, so it runs before the transaction, which then holds the database only briefly.
-  const passwordHash = await deps.hasher.hash(r.password)
-  const now = deps.now()
-  const outcome = await deps.db.transaction().execute(async (trx: Executor) => {
-    const refuse = (code: ErrorCode) => ({ ok: false as const, code })
-    if (await findMemberByTel(trx, r.tel)) return refuse('TEL_REGISTERED')
-    const check = await checkSmsCode(trx, r.tel, 'register', r.messagecode, now)
-    // A wrong try must be counted even though the registration fails, so this commits rather than throws.
-    if (check === 'wrong') return refuse('SMS_CODE_WRONG')
-    if (check === 'stale') return refuse('SMS_CODE_STALE')
-    const id = await insertMember(trx, { tel: r.tel, passwordHash, usertype: r.usertype, referrer: r.tuijian, now })
-    const { token } = await startSession(trx, {
-      kind: 'member',
-      subjectId: id,
-      deviceId: null,
-      clientid: r.clientid,
-      now,
-    })
-    return { ok: true as const, id, token }
-  })
-  if (!outcome.ok) throw new DomainError(outcome.code)
-  return { info: outcome.id, sign: outcome.token }
+  return setPasswordByCode(
+    deps,
+    { tel: r.tel, purpose: 'register', code: r.messagecode, password: r.password, address: r.address },
+    {
+      precheck: async (trx) => ((await findMemberByTel(trx, r.tel)) ? 'TEL_REGISTERED' : undefined),
+      commit: async (trx, passwordHash, now) => {
+        const id = await insertMember(trx, { tel: r.tel, passwordHash, usertype: r.usertype, referrer: r.tuijian, now })
+        const { token } = await startSession(trx, {
+          kind: 'member',
+          subjectId: id,
+          deviceId: null,
+          clientid: r.clientid,
+          now,
+        })
+        // Failures someone piled up against the number before it had an account do not follow it.
+        await clearAccount(trx, 'member', r.tel)
+        return { ok: true, value: { info: id, sign: token } }
+      },
+    },
+  )
 }

@@ -53,8 +53,54 @@ export async function withdrawSmsCode(db: Executor, id: number): Promise<void> {
 export type SmsCheck = 'ok' | 'wrong' | 'stale'
 
 /**
- * Checks a typed code against the newest code of this phone and purpose; an earlier code is replaced by
- * a newer one. A right code is spent; a wrong one counts a try, and the fifth wrong try kills the code.
+ * Judges a typed code against the newest code of this phone and purpose; an earlier code is replaced by
+ * a newer one. A wrong code counts a try, and the fifth wrong try kills the code. A right one is left as
+ * it is, with its row's id.
+ */
+async function judge(
+  db: Executor,
+  tel: string,
+  purpose: SmsPurpose,
+  code: string,
+  now: number,
+): Promise<{ check: SmsCheck; id?: number }> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('tel', '=', tel)
+    .where('purpose', '=', purpose)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!row || row.used_at !== null || row.expires_at <= now || row.attempts >= SMS_MAX_TRIES) return { check: 'stale' }
+  if (!sameDigest(row.code_hash, digest(tel, purpose, code))) {
+    // Counted in the row itself, so wrong tries checked side by side all count.
+    const counted = await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('attempts', '<', SMS_MAX_TRIES)
+      .executeTakeFirst()
+    return { check: Number(counted.numUpdatedRows) === 1 ? 'wrong' : 'stale' }
+  }
+  return { check: 'ok', id: row.id }
+}
+
+/**
+ * Says whether a typed code is right without spending it (a wrong one still counts a try), for an action
+ * that has slow work to do before it can commit: the code is spent by `checkSmsCode` in that commit.
+ */
+export async function peekSmsCode(
+  db: Executor,
+  tel: string,
+  purpose: SmsPurpose,
+  code: string,
+  now: number,
+): Promise<SmsCheck> {
+  return (await judge(db, tel, purpose, code, now)).check
+}
+
+/**
+ * Checks a typed code as `peekSmsCode` does, and spends a right one.
  * Run it in the transaction of the action it guards, so a spent code and the action commit together.
  */
 export async function checkSmsCode(
@@ -64,29 +110,13 @@ export async function checkSmsCode(
   code: string,
   now: number,
 ): Promise<SmsCheck> {
-  const row = await db
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('tel', '=', tel)
-    .where('purpose', '=', purpose)
-    .orderBy('id', 'desc')
-    .executeTakeFirst()
-  if (!row || row.used_at !== null || row.expires_at <= now || row.attempts >= SMS_MAX_TRIES) return 'stale'
-  if (!sameDigest(row.code_hash, digest(tel, purpose, code))) {
-    // Counted in the row itself, so wrong tries checked side by side all count.
-    const counted = await db
-      .updateTable('sms_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', row.id)
-      .where('attempts', '<', SMS_MAX_TRIES)
-      .executeTakeFirst()
-    return Number(counted.numUpdatedRows) === 1 ? 'wrong' : 'stale'
-  }
+  const { check, id } = await judge(db, tel, purpose, code, now)
+  if (check !== 'ok') return check
   // The guard on used_at makes a second spend of the same code a no-op even if two checks interleave.
   const spent = await db
     .updateTable('sms_codes')
     .set({ used_at: now })
-    .where('id', '=', row.id)
+    .where('id', '=', id!)
     .where('used_at', 'is', null)
     .where('attempts', '<', SMS_MAX_TRIES)
     .executeTakeFirst()

@@ -44,21 +44,27 @@ export default async function loginModule(fastify: FastifyInstance, opts: { hash
     return { msg: '自动登录成功', ...session }
   })
 
-  fastify.action(login.checkLogin, async (input) => {
+  fastify.action(login.checkLogin, async (input, _caller, request) => {
     await requireCaptcha(input.uuid, input.verify)
     const session = await memberLogin(deps, {
       tel: input.tel,
       password: input.password,
       deviceId: input.uuid,
+      address: request.ip,
       clientid: input.clientid,
     })
     tellLoggedOut(fastify.push, session.loggedOutElsewhere)
     return { msg: '登录成功', info: session.info, sign: session.sign }
   })
 
-  fastify.action(login.sijiLogin, async (input) => {
+  fastify.action(login.sijiLogin, async (input, _caller, request) => {
     await requireCaptcha(input.uuid, input.verify)
-    const session = await driverLogin(deps, { tel: input.tel, password: input.password, deviceId: input.uuid })
+    const session = await driverLogin(deps, {
+      tel: input.tel,
+      password: input.password,
+      deviceId: input.uuid,
+      address: request.ip,
+    })
     tellLoggedOut(fastify.push, session.loggedOutElsewhere)
     return { msg: '登录成功', info: session.info, sign: session.sign }
   })
@@ -70,8 +76,8 @@ export default async function loginModule(fastify: FastifyInstance, opts: { hash
     return { msg: '验证码已发送' }
   })
 
-  fastify.action(login.register, async (input) => {
-    const account = await register(deps, { ...input, usertype: Number(input.usertype) as 1 | 2 })
+  fastify.action(login.register, async (input, _caller, request) => {
+    const account = await register(deps, { ...input, usertype: Number(input.usertype) as 1 | 2, address: request.ip })
     return { msg: '注册成功', ...account }
   })
 
@@ -80,27 +86,28 @@ export default async function loginModule(fastify: FastifyInstance, opts: { hash
     return { msg: '获取成功', info }
   })
 
-  // Password reset: no captcha on this screen, so the requests are limited per device besides the
-  // phone's own limits. A number without an account is answered, and limited, exactly as one with an
+  // Password reset: a captcha first, as for the registration code, and a limit per client address besides
+  // the phone's own limits. A number without an account is answered, and limited, exactly as one with an
   // account, so the action does not tell which numbers have accounts; only those get a code.
-  fastify.action(login.sendForgotMsg, async (input) => {
+  fastify.action(login.sendForgotMsg, async (input, _caller, request) => {
+    await requireCaptcha(input.uuid, input.verify)
     const { registered } = await admitForgotRequest(fastify.db, {
       tel: input.tel,
-      uuid: input.uuid,
+      address: request.ip,
       now: fastify.now(),
     })
     await fastify.sms.send(input.tel, 'forgot', { deliver: registered })
     return { msg: '验证码已发送' }
   })
 
-  fastify.action(login.resetPassword, async (input) => {
-    await resetPassword(deps, input)
+  fastify.action(login.resetPassword, async (input, _caller, request) => {
+    await resetPassword(deps, { ...input, address: request.ip })
     return { msg: '密码已重设,请重新登录' }
   })
 
-  fastify.action(login.changePassword, async (input, caller) => {
+  fastify.action(login.changePassword, async (input, caller, request) => {
     requireOwnAccount(caller.member, input.userid)
-    await changePassword(deps, caller.member, input)
+    await changePassword(deps, caller.member, { ...input, address: request.ip })
     return { msg: '密码修改成功,请重新登录' }
   })
 

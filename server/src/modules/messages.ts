@@ -6,6 +6,7 @@ import { MARKET_REFUSALS } from './market-messages.ts'
 import { ORDER_REFUSALS } from './order-messages.ts'
 import { PAYMENT_REFUSALS } from './payment-messages.ts'
 
+export const BUSY_MSG = '服务器繁忙,请稍后再试'
 export const SESSION_INVALID_MSG = '登录已失效,请重新登录'
 export const UPLOADED_MSG = '上传成功'
 export const PROFILE_SAVED_MSG = '资料已提交,请等待审核'
@@ -25,6 +26,13 @@ export const REFUSALS: Record<ErrorCode, RefusalText> = {
   CAPTCHA_WRONG: { msg: '验证码错误或已过期,请重新输入', http: 400 },
   LOGIN_FAILED: { msg: '手机号或密码错误', http: 400 },
   LOGIN_LOCKED: { msg: '登录失败次数过多,请稍后再试', http: 429 },
+  LOGIN_BACKOFF: {
+    msg: '登录失败次数过多,请稍后再试',
+    http: 429,
+    withDetail: (seconds) => `登录失败次数过多,请${waitText(Number(seconds))}后再试`,
+  },
+  ATTEMPTS_TOO_MANY: { msg: '尝试次数过多,请稍后再试', http: 429 },
+  SERVER_BUSY: { msg: BUSY_MSG, http: 503 },
   TEL_REGISTERED: { msg: '该手机号已注册', http: 409 },
   TEL_NOT_REGISTERED: { msg: '该手机号未注册', http: 404 },
   SMS_TOO_FREQUENT: { msg: '发送过于频繁,请稍后再试', http: 429 },
@@ -56,6 +64,11 @@ export const REFUSALS: Record<ErrorCode, RefusalText> = {
   ...MARKET_REFUSALS,
   ...DELIVERY_REFUSALS,
   ...PAYMENT_REFUSALS,
+}
+
+/** A wait as the user reads it: seconds under a minute, else whole minutes, rounded up. */
+function waitText(seconds: number): string {
+  return seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`
 }
 
 /** The text the user reads for a refusal of the rules. */

@@ -4,9 +4,9 @@
 import fp from 'fastify-plugin'
 import type { FastifyReply } from 'fastify'
 import { DomainError } from '../domain/errors.ts'
-import { REFUSALS, refusalText } from '../modules/messages.ts'
+import { BUSY_MSG, REFUSALS, refusalText } from '../modules/messages.ts'
 
-export const BUSY_MSG = '服务器繁忙,请稍后再试'
+export { BUSY_MSG }
 
 /** A refusal decided at the HTTP edge (bad input, wrong media type), with its status and text. */
 export class Refusal extends Error {

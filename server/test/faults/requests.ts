@@ -91,10 +91,10 @@ export const REQUESTS: Record<string, Build> = {
     fields: { tel: newTel(), password: 'secret1', messagecode: '123456', tuijian: '', usertype: '2', clientid: '' },
   }),
   '/App/Login/getXieyi': async () => ({ owner: null, fields: { id: '1' } }),
-  '/App/Login/sendForgotMsg': async (_app, w) => ({
-    owner: null,
-    fields: { tel: w.newShipper.tel, uuid: newDevice() },
-  }),
+  '/App/Login/sendForgotMsg': async (app, w) => {
+    const uuid = newDevice()
+    return { owner: null, fields: { tel: w.newShipper.tel, verify: await captcha(app, uuid), uuid } }
+  },
   '/App/Login/resetPassword': async (_app, w) => ({
     owner: null,
     fields: { tel: w.newShipper.tel, smscode: '123456', newpassword: 'secret2' },
