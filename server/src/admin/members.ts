@@ -4,7 +4,7 @@ import { MOBILE } from '@tarrowin/contract'
 import { z } from 'zod'
 import type { TokenKind } from '../db/schema.ts'
 import { setBlocked } from '../domain/blocking.ts'
-import { openDriverAccount } from '../domain/driver-accounts.ts'
+import { driverCredentials, insertDriverAccount } from '../domain/driver-accounts.ts'
 import { listListening } from '../domain/listening.ts'
 import { ORDER_STATUS } from '../domain/orders.ts'
 import type { PasswordHasher } from '../domain/passwords.ts'
@@ -148,8 +148,10 @@ export default async function memberRoutes(fastify: AdminInstance, opts: { hashe
     const input = parse(NewDriver, request.body)
     const operator = operatorOf(request)
     const now = fastify.now()
+    const credentials = await driverCredentials(opts.hasher, input)
+    if (!credentials.ok) throw new Refusal(400, '密码至少 6 位')
     const opened = await db.transaction().execute(async (trx) => {
-      const o = await openDriverAccount(trx, opts.hasher, input, now)
+      const o = await insertDriverAccount(trx, input.tel, credentials, now)
       if (o.ok)
         await recordChange(
           trx,
@@ -159,9 +161,7 @@ export default async function memberRoutes(fastify: AdminInstance, opts: { hashe
         )
       return o
     })
-    if (!opened.ok) {
-      throw opened.why === 'exists' ? new Refusal(409, '该司机账号已存在') : new Refusal(400, '密码至少 6 位')
-    }
+    if (!opened.ok) throw new Refusal(409, '该司机账号已存在')
     return {
       status: 1,
       msg: '已开通司机账号',

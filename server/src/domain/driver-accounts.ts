@@ -26,14 +26,40 @@ export async function openDriverAccount(
   d: { tel: string; password?: string },
   now: number,
 ): Promise<DriverOpening> {
+  const credentials = await driverCredentials(hasher, d)
+  if (!credentials.ok) return credentials
+  return insertDriverAccount(db, d.tel, credentials, now)
+}
+
+export type DriverCredentials =
+  | {
+      ok: true
+      passwordHash: string
+      /** The password made up here; null when one was given. */ generated: string | null
+    }
+  | { ok: false; why: 'short-password' }
+
+/**
+ * The password of a new account, hashed. Hashing may wait for its turn, so a caller that stores the account
+ * in a transaction hashes first, outside it, and does not hold the database meanwhile.
+ */
+export async function driverCredentials(hasher: PasswordHasher, d: { password?: string }): Promise<DriverCredentials> {
   if (d.password !== undefined && d.password.length < MIN_DRIVER_PASSWORD) return { ok: false, why: 'short-password' }
-  if (await findDriverByTel(db, d.tel)) return { ok: false, why: 'exists' }
   // No default derived from the phone number: anyone who knows the number could guess it.
   const password = d.password ?? randomDigits(8)
-  const passwordHash = await hasher.hash(password)
+  return { ok: true, passwordHash: await hasher.hash(password), generated: d.password === undefined ? password : null }
+}
+
+export async function insertDriverAccount(
+  db: Executor,
+  tel: string,
+  c: { passwordHash: string; generated: string | null },
+  now: number,
+): Promise<DriverOpening> {
+  if (await findDriverByTel(db, tel)) return { ok: false, why: 'exists' }
   try {
-    const id = await insertDriver(db, { tel: d.tel, passwordHash, now })
-    return { ok: true, id, generated: d.password === undefined ? password : null }
+    const id = await insertDriver(db, { tel, passwordHash: c.passwordHash, now })
+    return { ok: true, id, generated: c.generated }
   } catch (err) {
     if (err instanceof DomainError && err.code === 'DRIVER_EXISTS') return { ok: false, why: 'exists' }
     throw err
