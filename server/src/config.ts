@@ -51,6 +51,10 @@ export interface Config {
    * Empty: the peer's own address counts, whatever the request claims.
    */
   trustProxy: string[]
+  /** New push client ids one address may be given an hour (every phone's first connection takes one). */
+  pushNewClientsPerHour: number
+  /** Days after its delivery that an order keeps every point of its track. */
+  trackKeepDays: number
 }
 
 const TILE_ORIGIN = /^https?:\/\/(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i
@@ -164,6 +168,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const refreshIntervalMinutes = count('REFRESH_INTERVAL_MINUTES', 10, 0, 1440)
   const locationStaleSeconds = count('LOCATION_STALE_SECONDS', 60, 1, 86400)
   const paymentMaxYuan = count('PAYMENT_MAX_YUAN', 50000, 1, 999999)
+  const pushNewClientsPerHour = count('PUSH_NEW_CLIENTS_PER_HOUR', 60, 1, 999999)
+  const trackKeepDays = count('TRACK_KEEP_DAYS', 180, 1, 36500)
 
   // The value itself never goes into a message.
   const paymentSandboxKey = get('PAYMENT_SANDBOX_KEY') ?? null
@@ -218,6 +224,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paymentMaxYuan,
     mapTileHosts,
     trustProxy,
+    pushNewClientsPerHour,
+    trackKeepDays,
   }
 }
 

@@ -63,11 +63,12 @@ function shipFrom(shipper: Member, from: string, to = GUSU, extra: Fields = {}):
   return postShipment(app, shipper, { fahuoxian: from, ...town, shouhuoxian: to, ...extra })
 }
 
-async function online(on: FastifyInstance = app, device = newDevice()) {
+/** A phone bound to the login whose token it holds. */
+async function online(on: FastifyInstance = app, sign?: string) {
   const phone = await PushPhone.connect(on)
   phones.push(phone)
-  const { clientid } = await phone.hello({ device })
-  return { phone, clientid, device }
+  const { clientid } = await phone.hello({ sign })
+  return { phone, clientid }
 }
 
 let markers = 0
@@ -178,14 +179,11 @@ describe('listening regions and the voice switch', () => {
 describe('a new order is pushed', () => {
   test('to exactly the carriers listening to its sender county, with the sound for those whose flag is on', async () => {
     const county = '330108' // 滨江区
-    const voiced = await online()
-    const quiet = await online()
-    const elsewhere = await online()
-    const toReceiver = await online()
-    const a = await clearedCarrier(app, { counties: ['330102', county], pushswitch: 1, clientid: voiced.clientid })
-    await clearedCarrier(app, { counties: [county], clientid: quiet.clientid })
-    await clearedCarrier(app, { counties: ['330102'], pushswitch: 1, clientid: elsewhere.clientid })
-    await clearedCarrier(app, { counties: [GUSU], clientid: toReceiver.clientid })
+    const a = await clearedCarrier(app, { counties: ['330102', county], pushswitch: 1 })
+    const voiced = await online(app, a.sign)
+    const quiet = await online(app, (await clearedCarrier(app, { counties: [county] })).sign)
+    const elsewhere = await online(app, (await clearedCarrier(app, { counties: ['330102'], pushswitch: 1 })).sign)
+    const toReceiver = await online(app, (await clearedCarrier(app, { counties: [GUSU] })).sign)
     // Listening but logged out: nothing to send to, and no failure either.
     const gone = await clearedCarrier(app, { counties: [county] })
     await app.db.updateTable('login_tokens').set({ ended_at: 1 }).where('subject_id', '=', gone.id).execute()
@@ -206,23 +204,9 @@ describe('a new order is pushed', () => {
     expect((await pushesBefore(voiced.phone, voiced.clientid)).map(payloadOf).at(-1)).toEqual({ orderid: second })
   })
 
-  test('also to a carrier whose login recorded only the device its push client said hello from', async () => {
-    const county = '330109' // 萧山区
-    const { phone, clientid, device } = await online()
-    const c = await clearedCarrier(app, { counties: [county] })
-    await app.db
-      .updateTable('login_tokens')
-      .set({ clientid: null, device_id: device })
-      .where('subject_id', '=', c.id)
-      .execute()
-    const orderId = await shipFrom(await clearedShipper(app), county)
-    expect((await pushesBefore(phone, clientid)).map(payloadOf)).toEqual([{ orderid: orderId }])
-  })
-
   test('a second post of the same order (its update) pushes nothing', async () => {
     const county = '330110' // 余杭区
-    const { phone, clientid } = await online()
-    await clearedCarrier(app, { counties: [county], clientid })
+    const { phone, clientid } = await online(app, (await clearedCarrier(app, { counties: [county] })).sign)
     const shipper = await clearedShipper(app)
     const orderId = await shipFrom(shipper, county)
     await shipFrom(shipper, county, GUSU, { id: String(orderId) })
@@ -636,8 +620,8 @@ describe('the shipper’s bid list, review and award', () => {
     const orderId = await shipFrom(shipper, WESTLAKE)
     const bidders: { carrier: Member; phone: PushPhone; clientid: string }[] = []
     for (let i = 0; i < 20; i++) {
-      const { phone, clientid } = await online()
-      const carrier = await clearedCarrier(app, { clientid })
+      const carrier = await clearedCarrier(app)
+      const { phone, clientid } = await online(app, carrier.sign)
       expect(await bid(app, carrier, orderId, String(1000 + i))).toMatchObject({ status: 1 })
       bidders.push({ carrier, phone, clientid })
     }
@@ -783,12 +767,17 @@ describe('driver assignment', () => {
   test('an existing driver keeps his password, is told by push, and may be replaced before the start', async () => {
     const { orderId, winner } = await awarded()
     const uuid = newDevice()
-    const { phone, clientid } = await online(app, uuid)
     const driver = await driverSession(app, uuid)
+    const { phone, clientid } = await online(app, driver.sign)
     const sent = smsOf(app).sent.length
     expect(await setDriver(winner, orderId, driver.tel)).toMatchObject({ status: 1, fahuostatus: 1 })
     expect(smsOf(app).sent.length).toBe(sent)
-    expect(await loginDriver(app, driver, { uuid })).toMatchObject({ status: 1 })
+    // Told the login he had then; a push still on its way when that login ends goes nowhere.
+    await app.push.settled()
+    const again = await loginDriver(app, driver, { uuid })
+    expect(again).toMatchObject({ status: 1 })
+    // The app binds its socket to the new login.
+    expect(await phone.auth(again.sign as string)).toBe(true)
     const [task] = await pushesBefore(phone, clientid)
     const { ordersn } = await orderRow(orderId)
     expect(task).toMatchObject({ title: '新的配送任务', content: `订单${ordersn}:杭州市西湖区→苏州市姑苏区` })

@@ -110,7 +110,7 @@ export default async function marketModule(fastify: FastifyInstance, opts: Marke
       { orderId: input.id, tel: input.sijishouji },
       async ({ tel, ordersn, password }) => {
         try {
-          await fastify.sms.notify(tel, 'driver', driverPasswordSms(ordersn, password))
+          await fastify.sms.notify(tel, 'driver', driverPasswordSms(ordersn, password), password)
         } catch (err) {
           request.log.error({ err }, 'driver password SMS not sent')
           throw err

@@ -76,13 +76,16 @@ function startServer(): Promise<string> {
   })
 }
 
-/** A phone's push socket on a server: resolves to its client id once welcomed; `pushes` fills as they come. */
-function phoneOn(base: string): Promise<{ clientid: string; pushes: Record<string, unknown>[]; ws: WebSocket }> {
+/** A phone's push socket on a server, bound to the login whose token it holds; `pushes` fills as they come. */
+function phoneOn(
+  base: string,
+  sign: string,
+): Promise<{ clientid: string; pushes: Record<string, unknown>[]; ws: WebSocket }> {
   const ws = new WebSocket(base.replace(/^http/, 'ws') + '/push')
   const pushes: Record<string, unknown>[] = []
   return new Promise((resolve, reject) => {
     ws.on('error', reject)
-    ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', device: 'processes-test-phone' })))
+    ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', sign })))
     ws.on('message', (data) => {
       const f = JSON.parse(String(data)) as Record<string, unknown>
       if (f.type === 'welcome') resolve({ clientid: f.clientid as string, pushes, ws })
@@ -93,8 +96,8 @@ function phoneOn(base: string): Promise<{ clientid: string; pushes: Record<strin
 
 test(`an order posted through one process is pushed to a carrier connected to another (${onPostgres ? 'PostgreSQL, NOTIFY' : 'SQLite file, pick-up'})`, async () => {
   const [a, b] = await Promise.all([startServer(), startServer()])
-  const phone = await phoneOn(b)
-  await clearedCarrier(setup, { counties: [COUNTY], clientid: phone.clientid })
+  const carrier = await clearedCarrier(setup, { counties: [COUNTY] })
+  const phone = await phoneOn(b, carrier.sign)
 
   const res = await fetch(a + '/App/Huozhu/fahuo', {
     method: 'POST',

@@ -10,6 +10,7 @@ import * as m007 from './007_delivery.ts'
 import * as m008 from './008_payments.ts'
 import * as m009 from './009_admin.ts'
 import * as m010 from './010_newest_first_ties.ts'
+import * as m013 from './013_push_binding_retention.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008_payments': m008,
   '009_admin': m009,
   '010_newest_first_ties': m010,
+  '013_push_binding_retention': m013,
 }
