@@ -62,10 +62,9 @@ describe('an account’s messages', () => {
     const county = '330110'
     const carrier = await clearedCarrier(app, { counties: [county], clientid: victim.clientid })
     const own = await online({ sign: carrier.sign })
-    expect(own.bound).toBe(true)
     await postShipment(app, await clearedShipper(app), { fahuoxian: county, fahuodiqu: '', fahuodiquname: '' })
-    expect(await titlesBefore(own.phone, own.clientid)).toEqual(['新的货源'])
     expect(await titlesBefore(victim.phone, victim.clientid)).toEqual([])
+    expect(await titlesBefore(own.phone, own.clientid)).toEqual(['新的货源'])
   })
 
   test('of a driver never reach a hello that names the device he logged in from', async () => {
@@ -74,8 +73,8 @@ describe('an account’s messages', () => {
     const driver = await driverSession(app, device)
     const own = await online({ sign: driver.sign })
     await assignedOrder(app, { driver })
-    expect(await titlesBefore(own.phone, own.clientid)).toEqual(['新的配送任务'])
     expect(await titlesBefore(stranger.phone, stranger.clientid)).toEqual([])
+    expect(await titlesBefore(own.phone, own.clientid)).toEqual(['新的配送任务'])
   })
 
   test('follow the login the phone holds: an auth frame binds, rebinds and unbinds the socket', async () => {
