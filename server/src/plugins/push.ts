@@ -309,13 +309,15 @@ export default fp(
           typeof sign === 'string' && TOKEN.test(sign) ? await sessionOfToken(db, sign) : undefined
 
         /**
-         * Binds the socket to this login (or to none) and sends what waits there. A login that a later one
-         * ended binds nothing; only what was stored for it since its end is sent.
+         * Binds the socket to this login (or to none) and sends what waits there, and at the hello also
+         * for its client. A login that a later one ended binds nothing; only what was stored for it since
+         * its end is sent. Joined in the same turn as the waiting messages are read: a message stored
+         * before is among them, one stored after is sent live, none both ways.
          */
-        async function bind(login: Awaited<ReturnType<typeof loginOf>>): Promise<boolean> {
+        async function bind(login: Awaited<ReturnType<typeof loginOf>>, hello = false): Promise<boolean> {
           const address = login ? sessionAddress(login.tokenId) : null
           const live = login?.endedAt === null
-          if (live && address === session) return true
+          if (!hello && live && address === session) return true
           if (live) await markBound(db, clientid!, now())
           await flushAcks()
           await exclusive(async () => {
@@ -323,9 +325,16 @@ export default fp(
             if (session) leave(session, socket)
             session = live ? address : null
             own = [clientid!, ...(address ? [address] : [])]
-            if (!address) return
-            if (live) join(address, socket)
-            for (const m of await pendingMessages(db, address, now(), login?.endedAt ?? 0)) {
+            const waiting: PushMessage[] = []
+            if (hello) {
+              join(clientid!, socket)
+              waiting.push(...(await pendingMessages(db, clientid!, now())))
+            }
+            if (address) {
+              if (live) join(address, socket)
+              waiting.push(...(await pendingMessages(db, address, now(), login?.endedAt ?? 0)))
+            }
+            for (const m of waiting.sort((a, b) => a.id - b.id)) {
               sentHere.set(m.id, m.created_at)
               socket.send(frameOf(m))
             }
@@ -364,18 +373,7 @@ export default fp(
             if (!open()) return
             const bound = login?.endedAt === null
             socket.send(JSON.stringify({ type: 'welcome', clientid: pair.clientid, secret: pair.secret, bound }))
-            await flushAcks()
-            // Joined to its client in the same turn as the waiting messages are read: a message stored
-            // before is among them, one stored after is sent live, none both ways.
-            await exclusive(async () => {
-              if (!open()) return
-              join(pair.clientid, socket)
-              for (const m of await pendingMessages(db, pair.clientid, now())) {
-                sentHere.set(m.id, m.created_at)
-                socket.send(frameOf(m))
-              }
-            })
-            if (login) await bind(login)
+            await bind(login, true)
             return
           }
 
