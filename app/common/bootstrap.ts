@@ -21,6 +21,8 @@ export async function createAppInstance(
 ): Promise<AppInstance> {
   const store = new LoginStore(platform.store, platform.secureStore)
   await store.hydrate()
+  // The push connection speaks for whoever is logged in: after every login, logout and automatic login.
+  store.watchSign((sign) => platform.push.bind(sign))
   const ui = new Ui(surface)
   const api = new Api(platform.http, store, ui, config)
   const navigator = new Navigator(() => import('../pages/pending/pending.ts'))

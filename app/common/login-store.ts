@@ -11,6 +11,7 @@ const PREFIX = 'tarrowin.login.'
 export class LoginStore {
   private cache = new Map<LoginKey, string>()
   private secureWrites: Promise<void> = Promise.resolve()
+  private signWatchers: ((sign: string) => void)[] = []
 
   constructor(
     private readonly store: KeyValueStore,
@@ -40,8 +41,10 @@ export class LoginStore {
   set(key: LoginKey, value: string | number): void {
     const text = String(value)
     this.cache.set(key, text)
-    if (key === 'sign') this.writeSecure(text)
-    else this.store.set(PREFIX + key, text)
+    if (key === 'sign') {
+      this.writeSecure(text)
+      this.tellSign(text)
+    } else this.store.set(PREFIX + key, text)
   }
 
   /** Removes every key at once. */
@@ -50,11 +53,22 @@ export class LoginStore {
     this.cache.clear()
     for (const key of LOGIN_KEYS) if (key !== 'sign') this.store.remove(PREFIX + key)
     if (hadSign || this.secure.supported) this.writeSecure(null)
+    this.tellSign('')
+  }
+
+  /** Calls `watcher` with the token held now ('' for none), and again each time it is set or cleared. */
+  watchSign(watcher: (sign: string) => void): void {
+    this.signWatchers.push(watcher)
+    watcher(this.cache.get('sign') ?? '')
   }
 
   /** Resolves when every write to protected storage has gone through. */
   flushed(): Promise<void> {
     return this.secureWrites
+  }
+
+  private tellSign(sign: string): void {
+    for (const w of this.signWatchers) w(sign)
   }
 
   private writeSecure(value: string | null): void {

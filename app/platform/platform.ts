@@ -36,6 +36,11 @@ export interface PushMessage {
 export interface PushPort {
   /** The client id the push service gave this installation; '' until it has given one. */
   clientId(): string
+  /**
+   * The login token the phone now holds ('' when logged out): the push service sends a login's messages
+   * only to a connection that proved it holds its token.
+   */
+  bind(sign: string): void
   onReceive(handler: (message: PushMessage) => void): void
   onClick(handler: (message: PushMessage) => void): void
 }

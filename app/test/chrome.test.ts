@@ -83,6 +83,7 @@ describe('header bar', () => {
     bar.logout()
     expect(await app.stack()).toEqual(['pages/nav-page/nav-page'])
     expect(services.store.get('userid')).toBeUndefined()
+    expect(app.platform.pushBindings).toEqual(['t', ''])
     bar.logout()
     expect(await app.stack()).toEqual(['pages/nav-page/nav-page'])
   })

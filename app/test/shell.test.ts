@@ -45,6 +45,19 @@ describe('app start and automatic login', () => {
     expect(app.ui.modals).toEqual([])
   })
 
+  test.each([
+    ['accepted', { status: 1, msg: 'ok', info: {}, sign: 'old-token' }, ['old-token']],
+    ['refused', { status: 0, msg: '登录已失效,请重新登录' }, ['old-token', '']],
+    ['unreachable', 'fail' as const, ['old-token']],
+  ])(
+    '%s: the push connection speaks for the stored token from the start, and for none once refused',
+    async (_n, reply, bound) => {
+      const app = testApp({ [AUTO]: reply }, { store: loggedIn })
+      await app.start()
+      expect([...new Set(app.platform.pushBindings)]).toEqual(bound)
+    },
+  )
+
   test('coming to the foreground sets the badge to 0 every time', async () => {
     const app = testApp()
     await app.start()
@@ -77,6 +90,7 @@ describe('push messages', () => {
         showCancel: false,
       })
       expect(await app.store('userid')).toBeUndefined()
+      expect(app.platform.pushBindings.at(-1)).toBe('')
       expect(await app.stack()).toEqual(['pages/login-guide/login-guide'])
     }
   })

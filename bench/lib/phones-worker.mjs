@@ -1,6 +1,6 @@
 // A share of the push bench's phones, in a thread of its own so that receiving 10 000 frames is spread over
 // several cores and the figure is the server's, not the receiving process's. Commands come as messages:
-//   { cmd: 'connect', url, hellos: [{clientid, secret, device}] | null, count }  -> { done: 'connect' }
+//   { cmd: 'connect', url, hellos: [{clientid, secret, sign}] | null, count }  -> { done: 'connect' }
 //   { cmd: 'arm', match: 'new-order' | text }                                     -> { done: 'arm' }
 //       then, once every phone has a matching frame: { arrived: <epoch ms>, last: <frame text> }
 //   { cmd: 'close' }                                                              -> { done: 'close' }

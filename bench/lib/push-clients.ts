@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads'
 export interface Hello {
   clientid: string
   secret: string
-  device: string
+  sign: string
 }
 
 type Reply = { done?: string; error?: string; arrived?: number; last?: string | null }

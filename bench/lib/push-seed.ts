@@ -14,7 +14,8 @@ export const ALL_COUNTY = { code: '330108', label: '浙江省 杭州市 滨江�
 export interface Phone {
   clientid: string
   secret: string
-  device: string
+  /** The carrier's login token: the hello binds the phone to its login. */
+  sign: string
 }
 
 export interface PushMarket {
@@ -85,10 +86,16 @@ export async function seedPushMarket(file: string, carriers: number, few: number
           .values(counties.map((county_code, position) => ({ member_id: id, county_code, position })))
           .execute()
         // The phone's first hello gives it a client id; its login then records that id.
-        const device = `device-c${id}`
-        const pair = await helloClient(trx, { device }, now)
-        await startSession(trx, { kind: 'member', subjectId: id, deviceId: device, clientid: pair.clientid, now })
-        phones.push({ ...pair, device })
+        const pair = await helloClient(trx, {}, { address: 'bench', perHour: Infinity }, now)
+        if (!pair) throw new Error('push client refused')
+        const session = await startSession(trx, {
+          kind: 'member',
+          subjectId: id,
+          deviceId: `device-c${id}`,
+          clientid: pair.clientid,
+          now,
+        })
+        phones.push({ ...pair, sign: session.token })
       }
       return { shipper: { id: shipper.id, sign: shipperSession.token }, phones }
     })

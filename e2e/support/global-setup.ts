@@ -23,6 +23,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     DATABASE: path.join(dir, 'tarrowin.db'),
     UPLOAD_DIR: path.join(dir, 'uploads'),
     CAPTCHA_TEST_CODE: captcha,
+    // Every browser of the run connects from this one address, each fresh context as a new phone.
+    PUSH_NEW_CLIENTS_PER_HOUR: '100000',
     LOG_LEVEL: 'warn',
   }
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

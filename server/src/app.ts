@@ -1,6 +1,6 @@
 // Builds the Fastify instance: infrastructure plugins first, then the /App/ modules. Used by main.ts to
 // serve and by the tests through inject, so both run the same server.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import adminPlugin from './admin/plugin.ts'
 import type { Config } from './config.ts'
 import { OrderEvents } from './domain/orders.ts'
@@ -17,13 +17,13 @@ import ratingsModule from './modules/ratings.ts'
 import zhuanxianModule from './modules/zhuanxian.ts'
 import actionsPlugin, { FORM_BODY_LIMIT } from './plugins/actions.ts'
 import authPlugin from './plugins/auth.ts'
-import captchaPlugin from './plugins/captcha.ts'
+import captchaPlugin, { CAPTCHA_PATH } from './plugins/captcha.ts'
 import configPlugin from './plugins/config.ts'
 import databasePlugin from './plugins/database.ts'
 import errorsPlugin, { sendRefusal } from './plugins/errors.ts'
 import paymentSandboxPlugin from './plugins/payment-sandbox.ts'
 import privatePhotosPlugin from './plugins/private-photos.ts'
-import pushPlugin from './plugins/push.ts'
+import pushPlugin, { PUSH_PATH } from './plugins/push.ts'
 import securityPlugin from './plugins/security.ts'
 import smsPlugin, { type SmsSender } from './plugins/sms.ts'
 import staticPlugin from './plugins/static.ts'
@@ -62,12 +62,35 @@ const SECRET_FIELDS = [
   'paymentSandboxKey',
   'photoUrlKey',
 ]
-const REDACT = SECRET_FIELDS.flatMap((k) => [k, `*.${k}`, `*.*.${k}`])
+// Nor does anything that names a phone: its device id (the captcha's `uuid`) and push client.
+const DEVICE_FIELDS = ['uuid', 'device', 'deviceId', 'device_id', 'clientid']
+const REDACT = [...SECRET_FIELDS, ...DEVICE_FIELDS].flatMap((k) => [k, `*.${k}`, `*.*.${k}`])
+
+/** Paths whose query names the phone (the captcha image's `uuid`, whatever a push client adds): logged without it. */
+const QUERY_UNLOGGED = new Set([CAPTCHA_PATH, PUSH_PATH])
+
+/** The request as the log shows it: Fastify's own fields, the query of QUERY_UNLOGGED paths left out. */
+function loggedRequest(req: FastifyRequest) {
+  const at = req.url.indexOf('?')
+  const path = at < 0 ? req.url : req.url.slice(0, at)
+  const hidden = at >= 0 && (QUERY_UNLOGGED.has(req.routeOptions?.url ?? '') || QUERY_UNLOGGED.has(path))
+  return {
+    method: req.method,
+    url: hidden ? `${path}?[redacted]` : req.url,
+    host: req.host,
+    remoteAddress: req.ip,
+    remotePort: req.socket?.remotePort,
+  }
+}
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { config } = opts
   const serverOptions: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
-    logger: { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACT, censor: '[redacted]' },
+      serializers: { req: loggedRequest },
+    },
     bodyLimit: FORM_BODY_LIMIT,
     // A path Fastify cannot even decode (bad percent-encoding) never reaches the error handler; it still
     // gets the envelope.

@@ -70,6 +70,10 @@ export interface Config {
   hashConcurrency: number
   /** Password hashes that may wait for a turn; beyond them a login or registration is answered as busy. */
   hashQueue: number
+  /** New push client ids one address may be given an hour (every phone's first connection takes one). */
+  pushNewClientsPerHour: number
+  /** Days after its delivery that an order keeps every point of its track. */
+  trackKeepDays: number
 }
 
 const TILE_ORIGIN = /^https?:\/\/(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i
@@ -205,6 +209,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const threadPool = Number(env.UV_THREADPOOL_SIZE) || 4
   const hashConcurrency = count('HASH_CONCURRENCY', 1, 1, Math.max(1, threadPool - 1))
   const hashQueue = count('HASH_QUEUE', 8, 0, 1000)
+  const pushNewClientsPerHour = count('PUSH_NEW_CLIENTS_PER_HOUR', 60, 1, 999999)
+  const trackKeepDays = count('TRACK_KEEP_DAYS', 180, 1, 36500)
 
   // The value itself never goes into a message.
   const paymentSandboxKey = get('PAYMENT_SANDBOX_KEY') ?? null
@@ -272,6 +278,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy,
     hashConcurrency,
     hashQueue,
+    pushNewClientsPerHour,
+    trackKeepDays,
   }
 }
 

@@ -9,6 +9,7 @@ import { type Db, migrateToLatest, openDatabase } from './db/database.ts'
 import { listAccounts } from './domain/accounts.ts'
 import { MIN_DRIVER_PASSWORD, openDriverAccount } from './domain/driver-accounts.ts'
 import { PasswordHasher } from './domain/passwords.ts'
+import { OUTBOX_MASK, takeNewest } from './domain/sms-outbox.ts'
 import type { PushNotice } from './domain/push-store.ts'
 import {
   APPROVED_NOTICE,
@@ -76,22 +77,18 @@ function formatTime(ms: number): string {
 export const commands: Record<string, OperatorCommand> = {
   sms: {
     usage: 'sms <手机号>',
-    summary: '显示最近一条发往该号码的短信及其验证码',
-    async run({ db, out }, [tel]) {
+    summary: '显示最近一条发往该号码的短信及其验证码或初始密码(只显示一次)',
+    async run({ db, now, out }, [tel]) {
       if (!tel) return usageError(out, 'sms')
-      const row = await db
-        .selectFrom('sms_outbox')
-        .select(['text', 'purpose', 'created_at'])
-        .where('tel', '=', tel)
-        .orderBy('id', 'desc')
-        .executeTakeFirst()
-      if (!row) {
+      const message = await takeNewest(db, tel, now())
+      if (!message) {
         out(`没有发往 ${tel} 的短信`)
         return 1
       }
-      // The code, or the initial password of a driver account opened by an assignment.
-      out(row.text.match(/(?:验证码|初始密码) (\d+)/)?.[1] ?? '')
-      out(`(${formatTime(row.created_at)} ${row.purpose}: ${row.text})`)
+      // The code, or the initial password of a driver account opened by an assignment; shown once.
+      out(message.secret ?? '')
+      out(`(${formatTime(message.created_at)} ${message.purpose}: ${message.text})`)
+      if (!message.secret && message.text.includes(OUTBOX_MASK)) out('(验证码或密码已被读取过或已过期,不再显示)')
       return 0
     },
   },

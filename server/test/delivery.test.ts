@@ -23,7 +23,6 @@ import {
   identityOf,
   loginMember,
   type Member,
-  newDevice,
   photo,
   post,
   postShipment,
@@ -81,11 +80,12 @@ const storedFiles = () =>
   fs.existsSync(app.config.uploadDir) ? fs.readdirSync(app.config.uploadDir, { recursive: true }).sort() : []
 const fileOf = (stored: string) => path.join(app.config.uploadDir, stored.replace(/^\/uploads\//, ''))
 
-async function online(device = newDevice()) {
+/** A phone bound to the login whose token it holds. */
+async function online(sign: string) {
   const phone = await PushPhone.connect(app)
   phones.push(phone)
-  const { clientid } = await phone.hello({ device })
-  return { phone, clientid, device }
+  const { clientid } = await phone.hello({ sign })
+  return { phone, clientid }
 }
 
 let markers = 0
@@ -410,9 +410,8 @@ describe('the live position', () => {
 
   test('a stale position asks the driver’s phone once per period, however many follow the order; a fresh one never', async () => {
     const clock = clockOf(app)
-    const device = newDevice()
-    const { phone, clientid } = await online(device)
-    const o = await assignedOrder(app, { device })
+    const o = await assignedOrder(app)
+    const { phone, clientid } = await online(o.driver.sign)
     await start(o.driver, o.orderId)
     await pushesBefore(phone, clientid) // the assignment's own notice
 
@@ -451,9 +450,9 @@ describe('the live position', () => {
 
 test('the shipper is told when the goods leave and when they arrive', async () => {
   const o = await assignedOrder(app)
-  const { phone, clientid, device } = await online()
-  const login = await loginMember(app, o.shipper, { uuid: device, clientid })
+  const login = await loginMember(app, o.shipper)
   expect(login).toMatchObject({ status: 1 })
+  const { phone, clientid } = await online(login.sign as string)
   const { ordersn } = await orderRow(o.orderId)
   await start(o.driver, o.orderId)
   await confirm(o.driver, o.orderId)

@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { contains } from '../src/admin/accounts.ts'
 import { dayOf, undoneAlone } from '../src/db/dialect.ts'
-import { currentClientsOfMembers } from '../src/domain/push-store.ts'
+import { currentSessionsOfMembers } from '../src/domain/push-store.ts'
 import { replaceListening } from '../src/domain/listening.ts'
 import { startSession } from '../src/domain/sessions.ts'
 import { issueSmsCode } from '../src/domain/sms-codes.ts'
@@ -136,26 +136,28 @@ async function addMemberIn(trx: FastifyInstance['db'], tel: string): Promise<num
 
 test('the push fan-out finds the live sessions of many members in one statement', async () => {
   const ids: number[] = []
-  for (let i = 0; i < 5; i++) {
+  const tokens: number[] = []
+  for (let i = 0; i < 4; i++) {
     const id = await addMember(`1390000002${i}`)
     ids.push(id)
-    await app.db
+    const token = await app.db
       .insertInto('login_tokens')
       .values({
         token_hash: `h${id}`,
         kind: 'member',
         subject_id: id,
-        clientid: i === 2 ? '' : `client-${id}`,
         created_at: START,
         last_used_at: START,
-        ended_at: i === 4 ? START : null,
+        ended_at: i === 3 ? START : null,
       })
-      .execute()
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    tokens.push(token.id)
   }
   // Thousands of ids that name nobody travel in the same one parameter.
   const many = [...ids, ...Array.from({ length: 40_000 }, (_, i) => 1_000_000 + i)]
-  const found = await currentClientsOfMembers(app.db, many)
-  expect([...found]).toEqual([ids[0], ids[1], ids[3]].map((id) => [id, `client-${id}`]))
+  const found = await currentSessionsOfMembers(app.db, many)
+  expect([...found]).toEqual([0, 1, 2].map((i) => [ids[i], tokens[i]]))
 })
 
 test.each([

@@ -1,14 +1,31 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { HOUR } from '../src/domain/limits.ts'
 import { housekeep } from '../src/plugins/housekeeping.ts'
-import { buildTestApp, clockOf, loginMember, registerShipper, requestSmsCode } from './support.ts'
+import {
+  assignedOrder,
+  buildTestApp,
+  clockOf,
+  form,
+  identityOf,
+  loginMember,
+  PushPhone,
+  registerShipper,
+  requestSmsCode,
+} from './support.ts'
+
+const DAY = 24 * HOUR
 
 let app: FastifyInstance
 beforeAll(async () => {
-  app = await buildTestApp()
+  // Logins here outlive the months the clock is moved on.
+  app = await buildTestApp({ config: { sessionIdleDays: 3650 } })
 })
 afterAll(() => app.close())
+const phones: PushPhone[] = []
+afterEach(() => {
+  for (const p of phones.splice(0)) p.close()
+})
 
 test('failed-login counters and SMS codes older than a day are dropped, younger ones kept', async () => {
   const clock = clockOf(app)
@@ -30,7 +47,7 @@ test('failed-login counters and SMS codes older than a day are dropped, younger 
       ).n,
     )
   const before = { events: await count('rate_events'), codes: await count('sms_codes') }
-  await housekeep(app.db, clock.now())
+  await housekeep(app.db, clock.now(), app.config)
   const after = { events: await count('rate_events'), codes: await count('sms_codes') }
 
   expect(after.events).toBeGreaterThan(0)
@@ -60,7 +77,71 @@ test('ended and idle console sessions are dropped, a live one kept', async () =>
     .insertInto('operator_sessions')
     .values([session('live', now - HOUR, null), session('idle', now - 13 * HOUR, null), session('ended', now, now)])
     .execute()
-  await housekeep(app.db, now)
+  await housekeep(app.db, now, app.config)
   const left = await app.db.selectFrom('operator_sessions').select('token_hash').execute()
   expect(left.map((r) => r.token_hash)).toEqual(['live'])
+})
+
+test('push clients no login bound are dropped after a week without a hello, with their messages', async () => {
+  const clock = clockOf(app)
+  const hello = async (h: { clientid?: string; secret?: string; sign?: string } = {}) => {
+    const phone = await PushPhone.connect(app)
+    phones.push(phone)
+    const pair = await phone.hello(h)
+    phone.close()
+    return pair
+  }
+  const anonymous = await hello()
+  const fresh = await hello()
+  const bound = await hello({ sign: (await registerShipper(app)).sign })
+  app.push.toClients([anonymous.clientid], { title: 'waiting', content: '', payload: {} })
+  await app.push.settled()
+  clock.advance(7 * DAY - 1)
+  await hello(fresh)
+  clock.advance(2)
+  await housekeep(app.db, clock.now(), app.config)
+
+  const clients = await app.db.selectFrom('push_clients').select('clientid').execute()
+  const left = new Set(clients.map((c) => c.clientid))
+  expect([anonymous, fresh, bound].map((c) => left.has(c.clientid))).toEqual([false, true, true])
+  const messages = await app.db.selectFrom('push_messages').select('id').where('clientid', '=', anonymous.clientid)
+  expect(await messages.execute()).toEqual([])
+  // Back after all: a new client id, as for a new phone.
+  expect((await hello(anonymous)).clientid).not.toBe(anonymous.clientid)
+})
+
+test('drivers’ positions go after a month, a delivered order’s track after TRACK_KEEP_DAYS; the order keeps its ends', async () => {
+  const clock = clockOf(app)
+  const at = (lon: number, lat: number) => JSON.stringify({ lon, lat })
+  const driverOf = (o: Awaited<ReturnType<typeof assignedOrder>>) => ({ persontel: o.driver.tel, sign: o.driver.sign })
+  const done = await assignedOrder(app)
+  const open = await assignedOrder(app)
+  for (const o of [done, open]) {
+    const id = String(o.orderId)
+    await form(app, '/App/Zhuanxian/startSonghuo', { id, location: at(120.15, 30.27), ...driverOf(o) })
+    const report = { sijishouji: o.driver.tel, location: at(120.3, 30.5), ...driverOf(o) }
+    expect(await form(app, '/App/Zhuanxian/updateLocation', report)).toMatchObject({ status: 1 })
+  }
+  const delivered = { id: String(done.orderId), location: at(120.58, 31.29), ...driverOf(done) }
+  expect(await form(app, '/App/Zhuanxian/songda', delivered)).toMatchObject({ status: 1 })
+  const points = async (orderId: number) =>
+    (await app.db.selectFrom('order_track').select('id').where('order_id', '=', orderId).execute()).length
+  const positions = async () => (await app.db.selectFrom('driver_positions').select('id').execute()).length
+  const located = () =>
+    form(app, '/App/Zhuanxian/getLocation', { id: String(done.orderId), ...identityOf(done.shipper) })
+
+  clock.advance(30 * DAY - 1)
+  await housekeep(app.db, clock.now(), { trackKeepDays: 180 })
+  expect(await positions()).toBe(2)
+  clock.advance(2)
+  await housekeep(app.db, clock.now(), { trackKeepDays: 180 })
+  expect(await positions()).toBe(0)
+  expect([await points(done.orderId), await points(open.orderId)]).toEqual([3, 2])
+  expect((await located()).info).toMatchObject({ location: { lon: 120.58, lat: 31.29 } })
+
+  clock.advance(150 * DAY)
+  await housekeep(app.db, clock.now(), { trackKeepDays: 180 })
+  expect([await points(done.orderId), await points(open.orderId)]).toEqual([0, 2])
+  const order = await app.db.selectFrom('orders').selectAll().where('id', '=', done.orderId).executeTakeFirstOrThrow()
+  expect(order).toMatchObject({ start_lon: 120.15, start_lat: 30.27, delivered_lon: 120.58, delivered_lat: 31.29 })
 })

@@ -67,11 +67,12 @@ function shipFrom(shipper: Member, from: string, to = GUSU, extra: Fields = {}):
   return postShipment(app, shipper, { fahuoxian: from, ...town, shouhuoxian: to, ...extra })
 }
 
-async function online(on: FastifyInstance = app, device = newDevice()) {
+/** A phone bound to the login whose token it holds. */
+async function online(on: FastifyInstance = app, sign?: string) {
   const phone = await PushPhone.connect(on)
   phones.push(phone)
-  const { clientid } = await phone.hello({ device })
-  return { phone, clientid, device }
+  const { clientid } = await phone.hello({ sign })
+  return { phone, clientid }
 }
 
 let markers = 0
@@ -189,14 +190,11 @@ describe('listening regions and the voice switch', () => {
 describe('a new order is pushed', () => {
   test('to exactly the carriers listening to its sender county, with the sound for those whose flag is on', async () => {
     const county = '330108' // 滨江区
-    const voiced = await online()
-    const quiet = await online()
-    const elsewhere = await online()
-    const toReceiver = await online()
-    const a = await clearedCarrier(app, { counties: ['330102', county], pushswitch: 1, clientid: voiced.clientid })
-    await clearedCarrier(app, { counties: [county], clientid: quiet.clientid })
-    await clearedCarrier(app, { counties: ['330102'], pushswitch: 1, clientid: elsewhere.clientid })
-    await clearedCarrier(app, { counties: [GUSU], clientid: toReceiver.clientid })
+    const a = await clearedCarrier(app, { counties: ['330102', county], pushswitch: 1 })
+    const voiced = await online(app, a.sign)
+    const quiet = await online(app, (await clearedCarrier(app, { counties: [county] })).sign)
+    const elsewhere = await online(app, (await clearedCarrier(app, { counties: ['330102'], pushswitch: 1 })).sign)
+    const toReceiver = await online(app, (await clearedCarrier(app, { counties: [GUSU] })).sign)
     // Listening but logged out: nothing to send to, and no failure either.
     const gone = await clearedCarrier(app, { counties: [county] })
     await app.db.updateTable('login_tokens').set({ ended_at: 1 }).where('subject_id', '=', gone.id).execute()
@@ -217,36 +215,18 @@ describe('a new order is pushed', () => {
     expect((await pushesBefore(voiced.phone, voiced.clientid)).map(payloadOf).at(-1)).toEqual({ orderid: second })
   })
 
-  test('also to a carrier whose login recorded only the device its push client said hello from', async () => {
-    const county = '330109' // 萧山区
-    const { phone, clientid, device } = await online()
-    const c = await clearedCarrier(app, { counties: [county] })
-    await app.db
-      .updateTable('login_tokens')
-      .set({ clientid: null, device_id: device })
-      .where('subject_id', '=', c.id)
-      .execute()
-    const orderId = await shipFrom(await clearedShipper(app), county)
-    expect((await pushesBefore(phone, clientid)).map(payloadOf)).toEqual([{ orderid: orderId }])
-  })
-
   test('only to cleared carriers: one never completed, one under review and one sent back hear nothing', async () => {
     const county = '330127' // 淳安县
-    const cleared = await online()
-    await clearedCarrier(app, { counties: [county], clientid: cleared.clientid })
+    const cleared = await online(app, (await clearedCarrier(app, { counties: [county] })).sign)
     const silent: Awaited<ReturnType<typeof online>>[] = []
     for (const state of ['incomplete', 'review', 'sent back'] as const) {
-      const phone = await online()
-      silent.push(phone)
-      const m =
-        state === 'sent back'
-          ? await clearedCarrier(app, { clientid: phone.clientid })
-          : await registerCarrier(app, { clientid: phone.clientid })
+      const m = state === 'sent back' ? await clearedCarrier(app) : await registerCarrier(app)
       const saved = await act('/App/Zhuanxian/jianting', m, { userid: String(m.id), areamonitor: `["${county}"]` })
       expect(saved).toMatchObject({ status: 1 })
       if (state === 'review') await submitProfile(app, 'Zhuanxian', m)
       if (state === 'sent back')
         expect(await commands.reject.run(operatorContext(app).ctx, [m.tel, '证件模糊'])).toBe(0)
+      silent.push(await online(app, m.sign))
     }
     const orderId = await shipFrom(await clearedShipper(app), county)
     expect((await pushesBefore(cleared.phone, cleared.clientid)).map(payloadOf)).toEqual([{ orderid: orderId }])
@@ -255,8 +235,7 @@ describe('a new order is pushed', () => {
 
   test('a second post of the same order (its update) pushes nothing', async () => {
     const county = '330110' // 余杭区
-    const { phone, clientid } = await online()
-    await clearedCarrier(app, { counties: [county], clientid })
+    const { phone, clientid } = await online(app, (await clearedCarrier(app, { counties: [county] })).sign)
     const shipper = await clearedShipper(app)
     const orderId = await shipFrom(shipper, county)
     await shipFrom(shipper, county, GUSU, { id: String(orderId) })
@@ -688,8 +667,8 @@ describe('the shipper’s bid list, review and award', () => {
     const orderId = await shipFrom(shipper, WESTLAKE)
     const bidders: { carrier: Member; phone: PushPhone; clientid: string }[] = []
     for (let i = 0; i < 20; i++) {
-      const { phone, clientid } = await online()
-      const carrier = await clearedCarrier(app, { clientid })
+      const carrier = await clearedCarrier(app)
+      const { phone, clientid } = await online(app, carrier.sign)
       expect(await bid(app, carrier, orderId, String(1000 + i))).toMatchObject({ status: 1 })
       bidders.push({ carrier, phone, clientid })
     }
@@ -835,12 +814,17 @@ describe('driver assignment', () => {
   test('an existing driver keeps his password, is told by push, and may be replaced before the start', async () => {
     const { orderId, winner } = await awarded()
     const uuid = newDevice()
-    const { phone, clientid } = await online(app, uuid)
     const driver = await driverSession(app, uuid)
+    const { phone, clientid } = await online(app, driver.sign)
     const sent = smsOf(app).sent.length
     expect(await setDriver(winner, orderId, driver.tel)).toMatchObject({ status: 1, fahuostatus: 1 })
     expect(smsOf(app).sent.length).toBe(sent)
-    expect(await loginDriver(app, driver, { uuid })).toMatchObject({ status: 1 })
+    // Told the login he had then; a push still on its way when that login ends goes nowhere.
+    await app.push.settled()
+    const again = await loginDriver(app, driver, { uuid })
+    expect(again).toMatchObject({ status: 1 })
+    // The app binds its socket to the new login.
+    expect(await phone.auth(again.sign as string)).toBe(true)
     const [task] = await pushesBefore(phone, clientid)
     const { ordersn } = await orderRow(orderId)
     expect(task).toMatchObject({ title: '新的配送任务', content: `订单${ordersn}:杭州市西湖区→苏州市姑苏区` })
@@ -853,10 +837,10 @@ describe('driver assignment', () => {
 
   test('replacing the driver takes the order off his list and tells him; the same driver set again is told nothing', async () => {
     const { orderId, winner } = await awarded()
-    const first = await online(app)
-    const firstDriver = await driverSession(app, first.device)
-    const second = await online(app)
-    const secondDriver = await driverSession(app, second.device)
+    const firstDriver = await driverSession(app)
+    const first = await online(app, firstDriver.sign)
+    const secondDriver = await driverSession(app)
+    const second = await online(app, secondDriver.sign)
     const { ordersn } = await orderRow(orderId)
     const route = '杭州市西湖区→苏州市姑苏区'
     const task = ['新的配送任务', `订单${ordersn}:${route}`, { orderid: orderId }]

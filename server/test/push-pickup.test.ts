@@ -15,7 +15,7 @@ afterAll(() => app.close())
 
 test('a message committed after a higher id is still picked up, and none is sent twice', async () => {
   const phone = await PushPhone.connect(app)
-  const { clientid } = await phone.hello({ device: 'pickup-phone' })
+  const { clientid } = await phone.hello()
   const stored = (id: number) =>
     app.db
       .insertInto('push_messages')

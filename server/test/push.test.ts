@@ -33,8 +33,8 @@ async function connect(headers: Record<string, string> = {}): Promise<PushPhone>
   return p
 }
 
-/** A phone that has said hello; `device` is the device id the logins of that phone send as uuid. */
-async function online(h: { clientid?: string; secret?: string; device?: string } = {}) {
+/** A phone that has said hello, with the login token it holds (`sign`) if any. */
+async function online(h: { clientid?: string; secret?: string; sign?: string } = {}) {
   const phone = await connect()
   const pair = await phone.hello(h)
   return { phone, ...pair }
@@ -67,7 +67,7 @@ async function delivered(id: number): Promise<boolean> {
 
 describe('hello', () => {
   test('a new phone gets a client id and a secret', async () => {
-    const { clientid, secret } = await online({ device: newDevice() })
+    const { clientid, secret } = await online()
     expect(clientid).toMatch(/^[0-9a-f]{32}$/)
     expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/)
   })
@@ -77,6 +77,7 @@ describe('hello', () => {
     expect(await (await connect()).hello({ clientid: first.clientid, secret: first.secret })).toEqual({
       clientid: first.clientid,
       secret: first.secret,
+      bound: false,
     })
     const refused = [
       { clientid: first.clientid, secret: first.secret.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')) },
@@ -291,10 +292,12 @@ describe('elseLogin', () => {
   test('a member logging in on a second phone tells the first one', async () => {
     const m = await registerShipper(app)
     const deviceA = newDevice()
-    const a = await online({ device: deviceA })
-    expect(await loginMember(app, m, { uuid: deviceA, clientid: a.clientid })).toMatchObject({ status: 1 })
-    const b = await online({ device: newDevice() })
-    expect(await loginMember(app, m, { clientid: b.clientid })).toMatchObject({ status: 1 })
+    const first = await loginMember(app, m, { uuid: deviceA })
+    const a = await online({ sign: first.sign as string })
+    expect(a.bound).toBe(true)
+    const second = await loginMember(app, m)
+    expect(second).toMatchObject({ status: 1 })
+    const b = await online({ sign: second.sign as string })
 
     const got = await pushesBefore(a.phone, a.clientid)
     expect(got).toHaveLength(1)
@@ -305,8 +308,9 @@ describe('elseLogin', () => {
   test('logging in again on the same phone tells nobody', async () => {
     const m = await registerShipper(app)
     const device = newDevice()
-    const a = await online({ device })
-    await loginMember(app, m, { uuid: device, clientid: a.clientid })
+    const a = await online()
+    const first = await loginMember(app, m, { uuid: device, clientid: a.clientid })
+    await a.phone.auth(first.sign as string)
     await loginMember(app, m, { uuid: device, clientid: a.clientid })
     // the same phone, known by its client id though the device id was lost
     await loginMember(app, m, { clientid: a.clientid })
@@ -315,27 +319,31 @@ describe('elseLogin', () => {
   })
 
   test('the phone of a registration is told when the account logs in elsewhere', async () => {
-    const a = await online({ device: newDevice() })
-    const m = await registerShipper(app, { clientid: a.clientid })
-    await loginMember(app, m)
-    await app.push.settled()
-    expect((await pushesBefore(a.phone, a.clientid)).filter(isElseLogin)).toHaveLength(1)
-  })
-
-  test('a phone whose login had no client id yet is found by its device id', async () => {
     const m = await registerShipper(app)
-    const device = newDevice()
-    await loginMember(app, m, { uuid: device, clientid: '' })
-    const a = await online({ device })
+    const a = await online({ sign: m.sign })
     await loginMember(app, m)
     await app.push.settled()
     expect((await pushesBefore(a.phone, a.clientid)).filter(isElseLogin)).toHaveLength(1)
   })
 
-  test('a driver logging in on a second phone tells the first one, found by its device id', async () => {
-    const device = newDevice()
-    const a = await online({ device })
-    const d = await driverSession(app, device)
+  test('a phone offline at the time is told when it comes back with the ended token, and gets nothing else', async () => {
+    const m = await registerShipper(app)
+    const first = await online({ sign: m.sign })
+    first.phone.close()
+    await loginMember(app, m)
+    await app.push.settled()
+    app.push.toMember(m.id, notice('for the new login'))
+    await app.push.settled()
+
+    const back = await online({ clientid: first.clientid, secret: first.secret, sign: m.sign })
+    expect(back.bound).toBe(false)
+    const got = await pushesBefore(back.phone, back.clientid)
+    expect(got.map(isElseLogin)).toEqual([true])
+  })
+
+  test('a driver logging in on a second phone tells the first one', async () => {
+    const d = await driverSession(app)
+    const a = await online({ sign: d.sign })
     expect(await loginDriver(app, d)).toMatchObject({ status: 1 })
     await app.push.settled()
     expect((await pushesBefore(a.phone, a.clientid)).filter(isElseLogin)).toHaveLength(1)

@@ -51,12 +51,12 @@ const statusOf = async (m: Member) =>
 const setStatus = (m: Member, status: number) =>
   app.db.updateTable('members').set({ status }).where('id', '=', m.id).execute()
 
-/** A member whose phone is connected to the push gateway and logged in with its client id. */
+/** A logged-in member whose phone is connected to the push gateway, bound to its login. */
 async function onlineMember(register: typeof registerShipper) {
-  const phone = await PushPhone.connect(app)
-  const pair = await phone.hello()
   const m = await register(app)
-  const login = await loginMember(app, m, { clientid: pair.clientid })
+  const phone = await PushPhone.connect(app)
+  const login = await loginMember(app, m)
+  const pair = await phone.hello({ sign: login.sign as string })
   return { m: { ...m, sign: login.sign as string }, phone, pair }
 }
 
@@ -135,7 +135,7 @@ describe('the review path', () => {
     await run('approve', m.tel)
 
     const back = await PushPhone.connect(app)
-    await back.hello(pair)
+    await back.hello({ clientid: pair.clientid, secret: pair.secret, sign: m.sign })
     await back.frameAt(1)
     await app.push.pickUp()
     await new Promise((resolve) => setTimeout(resolve, 50))

@@ -28,6 +28,7 @@ export interface SentSms {
   tel: string
   purpose: SmsKind
   text: string
+  secret: string | null
 }
 
 export class Clock {
@@ -94,6 +95,8 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<FastifyIn
       uploadDir: path.join(scratch, 'uploads'),
       // At the cheap cost a hash takes microseconds: a long queue lets tests log in hundreds at once.
       hashQueue: 1000,
+      // Every test phone connects from the same address.
+      pushNewClientsPerHour: 999_999,
       ...(pgCopy ? { database: pgCopy.url } : {}),
       ...opts.config,
     }),
@@ -159,18 +162,13 @@ export function lastSmsCode(app: FastifyInstance, tel: string): string {
   return code
 }
 
-/** The newest code sent to `tel`, from the capturing sender or, for an app on the real outbox, from there. */
+/** The newest code sent to `tel`, from the capturing sender or, for an app on the real outbox, as the operator reads it. */
 async function sentCode(app: FastifyInstance, tel: string): Promise<string> {
   if (harness(app).sms) return lastSmsCode(app, tel)
-  const row = await app.db
-    .selectFrom('sms_outbox')
-    .select('text')
-    .where('tel', '=', tel)
-    .orderBy('id', 'desc')
-    .executeTakeFirst()
-  const code = row?.text.match(/验证码 (\d{6})/)?.[1]
-  if (!code) throw new Error(`no SMS code in the outbox for ${tel}`)
-  return code
+  const { ctx, lines } = operatorContext(app)
+  await commands.sms.run(ctx, [tel])
+  if (!/^\d{6}$/.test(lines[0] ?? '')) throw new Error(`no SMS code in the outbox for ${tel}`)
+  return lines[0]
 }
 
 let counter = 0
@@ -373,21 +371,39 @@ export class PushPhone {
     this.closed = new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })))
   }
 
-  static async connect(app: FastifyInstance, headers: Record<string, string> = {}): Promise<PushPhone> {
+  /** A tab connecting from `address` (the client address the gateway counts new clients by). */
+  static async connect(
+    app: FastifyInstance,
+    headers: Record<string, string> = {},
+    address?: string,
+  ): Promise<PushPhone> {
     let phone: PushPhone | undefined
-    await app.injectWS('/push', { headers }, { onInit: (ws) => void (phone = new PushPhone(ws)) })
+    const context = (address ? { headers, socket: { remoteAddress: address } } : { headers }) as Parameters<
+      FastifyInstance['injectWS']
+    >[1]
+    await app.injectWS('/push', context, { onInit: (ws) => void (phone = new PushPhone(ws)) })
     return phone!
   }
 
-  /** Says hello and returns the welcome. */
+  /** Says hello (with the login token the app holds, if any) and returns the welcome. */
   async hello(
-    h: { clientid?: string; secret?: string; device?: string } = {},
-  ): Promise<{ clientid: string; secret: string }> {
+    h: { clientid?: string; secret?: string; sign?: string } = {},
+  ): Promise<{ clientid: string; secret: string; bound: boolean }> {
     const from = this.frames.length
     this.send({ type: 'hello', ...h })
     const welcome = await this.frameAt(from)
     if (welcome.type !== 'welcome') throw new Error(`expected welcome, got ${JSON.stringify(welcome)}`)
-    return { clientid: welcome.clientid as string, secret: welcome.secret as string }
+    return { clientid: welcome.clientid as string, secret: welcome.secret as string, bound: welcome.bound === true }
+  }
+
+  /** Binds the socket to another login (or to none, with ''), as the app does after a login or logout. */
+  async auth(sign: string): Promise<boolean> {
+    const from = this.frames.length
+    this.send({ type: 'auth', sign })
+    for (let i = from; ; i++) {
+      const f = await this.frameAt(i)
+      if (f.type === 'bound') return f.bound === true
+    }
   }
 
   send(frame: unknown): void {

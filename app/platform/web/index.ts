@@ -23,7 +23,7 @@ export function createWebPlatform(options: {
 }): Platform {
   const origin = options.serverBaseUrl || location.origin
   const pushUrl = origin.replace(/^http/, 'ws') + '/push'
-  const push = createWebPush(pushUrl, () => webDevice.id())
+  const push = createWebPush(pushUrl)
   push.connect()
   return {
     http: webHttp,

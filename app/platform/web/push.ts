@@ -1,7 +1,8 @@
 // The push client: one WebSocket to the server's push gateway. The gateway issues this installation's
 // client id (kept here with its secret); messages are acknowledged, so one missed while offline comes on
-// the next connection. While the page is hidden a system notification is shown too; its click is the
-// push click.
+// the next connection. The connection carries the login token the phone holds, in its hello and again
+// whenever it changes, since the gateway sends an account's messages only to a connection bound by its
+// token. While the page is hidden a system notification is shown too; its click is the push click.
 import type { PushMessage, PushPort } from '../platform.ts'
 import { webStore } from './storage.ts'
 
@@ -14,9 +15,10 @@ interface Saved {
 
 type Frame =
   | { type: 'welcome'; clientid: string; secret: string }
+  | { type: 'bound'; bound: boolean }
   | { type: 'push'; id: number; title: string; content: string; payload: string }
 
-export function createWebPush(pushUrl: string, deviceId: () => string): PushPort & { connect(): void } {
+export function createWebPush(pushUrl: string): PushPort & { connect(): void } {
   let saved: Saved | null = null
   try {
     saved = JSON.parse(webStore.get(KEY) ?? 'null') as Saved | null
@@ -26,6 +28,7 @@ export function createWebPush(pushUrl: string, deviceId: () => string): PushPort
   const receivers: ((m: PushMessage) => void)[] = []
   const clickers: ((m: PushMessage) => void)[] = []
   let socket: WebSocket | null = null
+  let sign = ''
   let retry = 1000
   let retryTimer: ReturnType<typeof setTimeout> | null = null
 
@@ -41,7 +44,7 @@ export function createWebPush(pushUrl: string, deviceId: () => string): PushPort
     const ws = socket
     ws.addEventListener('open', () => {
       retry = 1000
-      ws.send(JSON.stringify({ type: 'hello', clientid: saved?.clientid, secret: saved?.secret, device: deviceId() }))
+      ws.send(JSON.stringify({ type: 'hello', clientid: saved?.clientid, secret: saved?.secret, sign }))
     })
     ws.addEventListener('message', (event) => {
       let frame: Frame
@@ -102,8 +105,16 @@ export function createWebPush(pushUrl: string, deviceId: () => string): PushPort
     { once: true },
   )
 
+  function bind(next: string): void {
+    if (next === sign) return
+    sign = next
+    // A socket still connecting sends the new token in its hello.
+    if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'auth', sign }))
+  }
+
   return {
     connect,
+    bind,
     clientId: () => saved?.clientid ?? '',
     onReceive: (h) => void receivers.push(h),
     onClick: (h) => void clickers.push(h),

@@ -58,6 +58,8 @@ export class FakePlatform implements Platform {
   secret: string | null = null
   secureSupported = true
   pushClientId = 'client-test-1'
+  /** Every token the push connection was bound to, in order ('' for none). */
+  readonly pushBindings: string[] = []
   positionResult: Coordinates | null = { lon: 120.15507, lat: 30.27408 }
   readonly sounds: string[] = []
   readonly badges: number[] = []
@@ -99,6 +101,7 @@ export class FakePlatform implements Platform {
 
   push = {
     clientId: () => this.pushClientId,
+    bind: (sign: string) => void this.pushBindings.push(sign),
     onReceive: (h: Handler<PushMessage>) => void this.receive.push(h),
     onClick: (h: Handler<PushMessage>) => void this.click.push(h),
   }

@@ -68,7 +68,11 @@ export interface SmsOutboxTable {
   id: Generated<number>
   tel: string
   purpose: string
+  /** The message as sent, with its code or password masked. */
   text: string
+  /** The masked code or password, until it is read or `secret_until` passes; null after. */
+  secret: string | null
+  secret_until: number | null
   created_at: number
 }
 
@@ -82,13 +86,17 @@ export interface RateEventsTable {
 export interface PushClientsTable {
   clientid: string
   secret_hash: string
+  /** No longer written or read: a device id named by a phone routes nothing. */
   device_id: string | null
   created_at: number
   last_seen_at: number
+  /** When a hello or auth frame of this client last carried a live login token; null if none ever did. */
+  bound_at: number | null
 }
 
 export interface PushMessagesTable {
   id: Generated<number>
+  /** The address: a push client id, or `session:<login token id>` for the phones bound to that login. */
   clientid: string
   title: string
   content: string

@@ -1,11 +1,14 @@
 // The push gateway's records: the clients (one per app installation) and the messages waiting for them.
+// A message is addressed to a client, or to the phones bound to a login (`sessionAddress`): a phone is
+// bound only by presenting that login's token, so an account's messages reach no one else.
 import crypto from 'node:crypto'
-import { sql } from 'kysely'
+import { type ExpressionBuilder, sql } from 'kysely'
 import { inIdList, isPostgres } from '../db/dialect.ts'
-import type { PushMessage } from '../db/schema.ts'
+import type { DB, PushMessage } from '../db/schema.ts'
 import type { Executor } from './accounts.ts'
-import { HOUR } from './limits.ts'
+import { countEvents, HOUR, recordEvent } from './limits.ts'
 import { newSecret, sameDigest, sha256 } from './secrets.ts'
+import { findLiveToken } from './sessions.ts'
 
 /** Messages are kept for a client that is offline for one day, then dropped. */
 export const PUSH_KEEP = 24 * HOUR
@@ -16,15 +19,24 @@ export interface PushNotice {
   payload: Record<string, unknown>
 }
 
+/** Where a message to the phones bound to a login goes: never a client id or device id a phone named. */
+export const sessionAddress = (tokenId: number): string => `session:${tokenId}`
+
+/** A client that never bound a login is dropped after this long without a hello; any client after IDLE_BOUND. */
+export const IDLE_UNBOUND = 7 * 24 * HOUR
+export const IDLE_BOUND = 90 * 24 * HOUR
+
 /**
- * Confirms a returning client by its secret, or issues a new client id and secret. Records the device
- * the client runs on, which is how a driver's phone is found (the driver login carries the device id).
+ * Confirms a returning client by its secret, or issues a new client id and secret, at most `perHour` new
+ * ones an hour to one address (counted in the database, so every server process shares the count).
+ * Returns null when the address has had its share.
  */
 export async function helloClient(
   db: Executor,
-  h: { clientid?: string; secret?: string; device: string | null },
+  h: { clientid?: string; secret?: string },
+  from: { address: string; perHour: number },
   now: number,
-): Promise<{ clientid: string; secret: string }> {
+): Promise<{ clientid: string; secret: string } | null> {
   if (h.clientid && h.secret) {
     const row = await db
       .selectFrom('push_clients')
@@ -32,72 +44,91 @@ export async function helloClient(
       .where('clientid', '=', h.clientid)
       .executeTakeFirst()
     if (row && sameDigest(row.secret_hash, sha256(h.secret))) {
-      await db
-        .updateTable('push_clients')
-        .set({ last_seen_at: now, device_id: h.device })
-        .where('clientid', '=', h.clientid)
-        .execute()
+      await db.updateTable('push_clients').set({ last_seen_at: now }).where('clientid', '=', h.clientid).execute()
       return { clientid: h.clientid, secret: h.secret }
     }
   }
   const clientid = crypto.randomBytes(16).toString('hex')
   const secret = newSecret()
-  await db
-    .insertInto('push_clients')
-    .values({ clientid, secret_hash: sha256(secret), device_id: h.device, created_at: now, last_seen_at: now })
-    .execute()
-  return { clientid, secret }
+  const issue = async (trx: Executor) => {
+    if ((await countEvents(trx, 'push_client', from.address, now - HOUR)) >= from.perHour) return null
+    await recordEvent(trx, 'push_client', from.address, now)
+    await trx
+      .insertInto('push_clients')
+      .values({ clientid, secret_hash: sha256(secret), device_id: null, created_at: now, last_seen_at: now })
+      .execute()
+    return { clientid, secret }
+  }
+  return db.isTransaction ? issue(db) : db.transaction().execute(issue)
 }
 
-/** The client that last said hello from this device, if any. */
-export async function clientOfDevice(db: Executor, deviceId: string): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('push_clients')
-    .select('clientid')
-    .where('device_id', '=', deviceId)
-    .orderBy('last_seen_at', 'desc')
-    .orderBy('clientid', 'desc')
-    .executeTakeFirst()
-  return row?.clientid
+/** Records that the client's phone is logged in (its hello or a later frame carried a live token). */
+export async function markBound(db: Executor, clientid: string, now: number): Promise<void> {
+  await db.updateTable('push_clients').set({ bound_at: now }).where('clientid', '=', clientid).execute()
 }
 
 /**
- * The push client of each member's current session: the client id its login recorded, else the client
- * that last said hello from its device. One query for any number of members (the ids travel as one
- * parameter, so no statement limit applies); members without a live session are left out.
+ * The login a token names: a live one (used since `usedSince`), or one that a later login ended
+ * (`endedAt`), whose phone is still owed the notice of its end. Undefined for anything else, a login left
+ * unused past the idle limit included.
  */
-export async function currentClientsOfMembers(
+export async function sessionOfToken(
+  db: Executor,
+  token: string,
+  usedSince: number,
+): Promise<{ tokenId: number; endedAt: number | null } | undefined> {
+  const live =
+    (await findLiveToken(db, 'member', token, usedSince)) ?? (await findLiveToken(db, 'driver', token, usedSince))
+  if (live) return { tokenId: live.id, endedAt: null }
+  const ended = await db
+    .selectFrom('login_tokens')
+    .select(['id', 'ended_at'])
+    .where('token_hash', '=', sha256(token))
+    .where('ended_at', 'is not', null)
+    .executeTakeFirst()
+  return ended ? { tokenId: ended.id, endedAt: ended.ended_at } : undefined
+}
+
+/**
+ * The current login (token id) of each member; members without a live one are left out. One query for
+ * any number of members (the ids travel as one parameter, so no statement limit applies).
+ */
+export async function currentSessionsOfMembers(
   db: Executor,
   memberIds: readonly number[],
-): Promise<Map<number, string>> {
-  const out = new Map<number, string>()
+): Promise<Map<number, number>> {
+  const out = new Map<number, number>()
   if (memberIds.length === 0) return out
   const rows = await db
     .selectFrom('login_tokens as t')
-    .select((eb) => [
-      't.subject_id',
-      eb.fn
-        .coalesce(
-          eb.fn('nullif', ['t.clientid', eb.val('')]),
-          eb
-            .selectFrom('push_clients as pc')
-            .select('pc.clientid')
-            .whereRef('pc.device_id', '=', 't.device_id')
-            .orderBy('pc.last_seen_at', 'desc')
-            .orderBy('pc.clientid', 'desc')
-            .limit(1),
-        )
-        .$castTo<string | null>()
-        .as('clientid'),
-    ])
+    .select(['t.subject_id', 't.id'])
     .where('t.kind', '=', 'member')
     .where('t.ended_at', 'is', null)
     .where(inIdList(db, sql.ref('t.subject_id'), memberIds))
     .orderBy('t.id')
     .execute()
   // Oldest first, so a newer live session (there should be only one) wins.
-  for (const r of rows) if (r.clientid) out.set(r.subject_id, r.clientid)
+  for (const r of rows) out.set(r.subject_id, r.id)
   return out
+}
+
+/**
+ * Drops the clients no login ever bound that have not said hello for IDLE_UNBOUND, and any client idle for
+ * IDLE_BOUND, with their messages. A phone that comes back later is simply given a new client id.
+ */
+export async function pruneClients(db: Executor, now: number): Promise<void> {
+  const idle = (eb: ExpressionBuilder<DB, 'push_clients'>) =>
+    eb.or([
+      eb.and([eb('bound_at', 'is', null), eb('last_seen_at', '<', now - IDLE_UNBOUND)]),
+      eb('last_seen_at', '<', now - IDLE_BOUND),
+    ])
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('push_messages')
+      .where('clientid', 'in', (eb) => eb.selectFrom('push_clients').select('clientid').where(idle))
+      .execute()
+    await trx.deleteFrom('push_clients').where(idle).execute()
+  })
 }
 
 /** The channel on which PostgreSQL tells every server process that messages were stored. */
@@ -179,14 +210,15 @@ export function storeMessages(
   )
 }
 
-/** Messages of a client not yet acknowledged and not older than a day, oldest first. */
-export function pendingMessages(db: Executor, clientid: string, now: number): Promise<PushMessage[]> {
+/** Messages to an address not yet acknowledged, not older than a day nor stored before `since`, oldest first. */
+export function pendingMessages(db: Executor, clientid: string, now: number, since = 0): Promise<PushMessage[]> {
   return db
     .selectFrom('push_messages')
     .selectAll()
     .where('clientid', '=', clientid)
     .where('delivered_at', 'is', null)
     .where('created_at', '>', now - PUSH_KEEP)
+    .where('created_at', '>=', since)
     .orderBy('id')
     .execute()
 }

@@ -2,7 +2,7 @@
 import type { Member } from '../db/schema.ts'
 import type { Executor } from './accounts.ts'
 import { DomainError } from './errors.ts'
-import { clientOfDevice, type PushNotice, storeMessages } from './push-store.ts'
+import { type PushNotice, sessionAddress, storeMessages } from './push-store.ts'
 import { currentSession } from './sessions.ts'
 
 /** Account states: 0 incomplete or sent back, 1 cleared, 3 under review; any other value is blocked. */
@@ -100,7 +100,7 @@ export async function listUnderReview(db: Executor): Promise<ReviewRow[]> {
 }
 
 /**
- * Stores a notice for the phone of the member's current session. A process without the push gateway
+ * Stores a notice for the phones bound to the member's current session. A process without the push gateway
  * (the operator's command line) uses this; the gateway hands stored messages to open connections.
  */
 export async function queueMemberNotice(
@@ -110,6 +110,5 @@ export async function queueMemberNotice(
   now: number,
 ): Promise<void> {
   const s = await currentSession(db, 'member', memberId)
-  const clientid = s?.clientid || (s?.device_id ? await clientOfDevice(db, s.device_id) : undefined)
-  if (clientid) await storeMessages(db, [clientid], notice, now)
+  if (s) await storeMessages(db, [sessionAddress(s.id)], notice, now)
 }

@@ -6,6 +6,8 @@ import type { Executor } from './accounts.ts'
 import { newSecret, sha256 } from './secrets.ts'
 
 export interface EndedSession {
+  /** The ended token: its phones are found by it, never by the ids below, which a login only claims. */
+  id: number
   device_id: string | null
   clientid: string | null
 }
@@ -26,7 +28,7 @@ export async function startSession(
     .where('kind', '=', s.kind)
     .where('subject_id', '=', s.subjectId)
     .where('ended_at', 'is', null)
-    .returning(['device_id', 'clientid'])
+    .returning(['id', 'device_id', 'clientid'])
     .execute()
   const token = newSecret()
   await db
@@ -87,7 +89,8 @@ export function currentSession(db: Executor, kind: TokenKind, subjectId: number)
 
 /**
  * The ended sessions that ran on another phone than the new login: those phones are told they were
- * logged out. A session counts as the same phone when its device id or its push address matches.
+ * logged out. A session counts as the same phone when its device id or its push address matches; these
+ * are the logins' own claims, so they can only spare a phone the notice, never address one.
  */
 export function sessionsOnOtherPhones(
   ended: EndedSession[],
@@ -96,6 +99,6 @@ export function sessionsOnOtherPhones(
   return ended.filter((e) => {
     const sameDevice = !!e.device_id && e.device_id === current.deviceId
     const sameClient = !!e.clientid && e.clientid === current.clientid
-    return !sameDevice && !sameClient && (!!e.device_id || !!e.clientid)
+    return !sameDevice && !sameClient
   })
 }

@@ -19,12 +19,12 @@ import type { PasswordHasher } from '../domain/passwords.ts'
 
 export const ELSE_LOGIN_NOTICE = { title: '下线通知', content: '您的账号已在其他设备登录', payload: { elseLogin: 1 } }
 
-/** Tells each phone whose session a new login ended; called after the commit, never awaited. */
+/**
+ * Tells the phones bound to each session a new login ended (and only those: a phone is bound by the
+ * session's own token); called after the commit, never awaited.
+ */
 function tellLoggedOut(push: PushService, sessions: EndedSession[]): void {
-  for (const s of sessions) {
-    if (s.clientid) push.toClients([s.clientid], ELSE_LOGIN_NOTICE)
-    else if (s.device_id) push.toDevice(s.device_id, ELSE_LOGIN_NOTICE)
-  }
+  for (const s of sessions) push.toSession(s.id, ELSE_LOGIN_NOTICE)
 }
 
 export default async function loginModule(fastify: FastifyInstance, opts: { hasher: PasswordHasher }) {

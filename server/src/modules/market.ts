@@ -117,7 +117,7 @@ export default async function marketModule(fastify: FastifyInstance, opts: Marke
         limits: { perHour: fastify.config.driverAccountsPerHour, perDay: fastify.config.driverAccountsPerDay },
         deliver: async ({ tel, ordersn, password }) => {
           try {
-            await fastify.sms.notify(tel, 'driver', driverPasswordSms(ordersn, password))
+            await fastify.sms.notify(tel, 'driver', driverPasswordSms(ordersn, password), password)
           } catch (err) {
             request.log.error({ err }, 'driver password SMS not sent')
             throw err

@@ -1,11 +1,20 @@
-// Hourly clean-up of rows that only serve short windows (failed-login counters, SMS codes, ended console
-// sessions), so those tables stay the size of one day's traffic.
+// Hourly clean-up: rows that only serve short windows (failed-login counters, SMS codes, ended console
+// sessions, the outbox's secrets), and rows kept for a while and then no longer needed (push clients no
+// login uses, the SMS outbox, drivers' positions, the tracks of orders delivered long ago), so that no
+// table grows with time alone.
 import fp from 'fastify-plugin'
 import { HOUR, pruneEvents } from '../domain/limits.ts'
+import { pruneClients } from '../domain/push-store.ts'
+import { DAY, prunePositions, pruneTracks } from '../domain/retention.ts'
 import { pruneSmsCodes } from '../domain/sms-codes.ts'
+import { pruneOutbox } from '../domain/sms-outbox.ts'
 import { SESSION_IDLE } from '../admin/auth.ts'
 
-export async function housekeep(db: Parameters<typeof pruneEvents>[0], now: number): Promise<void> {
+export async function housekeep(
+  db: Parameters<typeof pruneEvents>[0],
+  now: number,
+  rules: { trackKeepDays: number },
+): Promise<void> {
   await pruneEvents(db, now)
   await pruneSmsCodes(db, now)
   // Console sessions past their idle limit can never be used again.
@@ -13,12 +22,18 @@ export async function housekeep(db: Parameters<typeof pruneEvents>[0], now: numb
     .deleteFrom('operator_sessions')
     .where((eb) => eb.or([eb('ended_at', 'is not', null), eb('last_used_at', '<', now - SESSION_IDLE)]))
     .execute()
+  await pruneOutbox(db, now)
+  await pruneClients(db, now)
+  await prunePositions(db, now)
+  await pruneTracks(db, now, rules.trackKeepDays * DAY)
 }
 
 export default fp(
   async (fastify) => {
     const timer = setInterval(() => {
-      housekeep(fastify.db, fastify.now()).catch((err: unknown) => fastify.log.error({ err }, 'housekeeping failed'))
+      housekeep(fastify.db, fastify.now(), fastify.config).catch((err: unknown) =>
+        fastify.log.error({ err }, 'housekeeping failed'),
+      )
     }, HOUR)
     timer.unref()
     fastify.addHook('onClose', async () => clearInterval(timer))

@@ -3,10 +3,19 @@
 // them at its next hello (for one day).
 //
 // Protocol (JSON text frames):
-//   client -> server  {"type":"hello","clientid"?,"secret"?,"device"}     first frame, within 10 s
-//   server -> client  {"type":"welcome","clientid","secret"}               same pair if valid, else a new one
+//   client -> server  {"type":"hello","clientid"?,"secret"?,"sign"?}      first frame, within 10 s
+//   server -> client  {"type":"welcome","clientid","secret","bound"}      same pair if valid, else a new one
+//   client -> server  {"type":"auth","sign"}                              after a login or logout ("" or absent)
+//   server -> client  {"type":"bound","bound"}                            the auth frame has been applied
 //   server -> client  {"type":"push","id","title","content","payload"}    payload: JSON text of an object
 //   client -> server  {"type":"ack","id"}
+//
+// A socket is bound to a login only by that login's live token (`sign`, the token the app holds): an
+// account's messages go to the sockets bound to its current login and nowhere else. A socket without
+// one gets only what is addressed to its own client id; a hello of an older app (a `device` field, no
+// token) is such a socket. A token that a later login ended binds nothing, but its phone still gets the
+// notice of that end. A new client id is issued at most PUSH_NEW_CLIENTS_PER_HOUR times an hour to one
+// address; beyond that the socket is closed with 1013 and the phone tries again later.
 //
 // Another process (another server process, the operator's command line) cannot reach these sockets: it
 // only stores its messages, and this gateway picks them up (`pickUp`) and sends them to the phones
@@ -20,38 +29,41 @@ import { isPostgresUrl } from '../db/dialect.ts'
 import type { PushMessage } from '../db/schema.ts'
 import {
   acknowledgeAll,
-  clientOfDevice,
-  currentClientsOfMembers,
+  currentSessionsOfMembers,
   helloClient,
+  markBound,
   pendingMessages,
   pruneMessages,
   announcedBy,
   PUSH_CHANNEL,
   type PushNotice,
+  sessionAddress,
+  sessionOfToken,
   storeNotices,
   unacknowledgedOf,
 } from '../domain/push-store.ts'
 import { currentSession } from '../domain/sessions.ts'
-import { HOUR } from '../domain/limits.ts'
+import { DAY, HOUR } from '../domain/limits.ts'
 
 export type { PushNotice }
 
 export interface PushService {
   toClients(clientids: string[], notice: PushNotice): void
-  /** The phone of the member's current session (its push client id). */
+  /** The phones bound to the member's current login. */
   toMember(memberId: number, notice: PushNotice): void
   /**
-   * The phones of many members' current sessions, each with its own notice. `members` may be a lookup:
-   * it then runs after the reply too. However many members, their phones are found in one query and the
+   * The phones of many members' current logins, each with its own notice. `members` may be a lookup:
+   * it then runs after the reply too. However many members, their logins are found in one query and the
    * messages stored and sent in batches, with other requests served in between.
    */
   toMembers(
     members: readonly number[] | (() => Promise<readonly number[]>),
     noticeFor: (memberId: number) => PushNotice,
   ): void
-  /** The phone of the driver's current session, found by its device id. */
+  /** The phones bound to the driver's current login. */
   toDriver(driverId: number, notice: PushNotice): void
-  toDevice(deviceId: string, notice: PushNotice): void
+  /** The phones bound to this login (by its token id), also after it ended. */
+  toSession(tokenId: number, notice: PushNotice): void
   /** Resolves once every publication started so far has been stored and sent, and every ack received stored. */
   settled(): Promise<void>
   /** Sends the recent messages stored by other processes and not yet sent here; runs by itself too. */
@@ -80,7 +92,7 @@ const PICK_UP_WINDOW = 2 * 60 * 1000
 const HELLO_WITHIN = 10 * 1000
 const CLIENT_ID = /^[0-9a-f]{32}$/
 const SECRET = /^[A-Za-z0-9_-]{16,128}$/
-const DEVICE = /^[A-Za-z0-9._~-]{1,128}$/
+const TOKEN = /^[A-Za-z0-9_-]{16,128}$/
 
 /** A message's frame; a just-stored notice gives the same one as its row, which need not be read back. */
 function frameOf(m: Pick<PushMessage, 'id' | 'title' | 'content' | 'payload'>): string {
@@ -91,8 +103,18 @@ export default fp(
   async (fastify) => {
     const db = fastify.db
     const now = fastify.now
-    /** Open sockets by client id: one client may have several tabs. */
+    /** Open sockets by address (client id, and the login a socket is bound to): one may have several tabs. */
     const sockets = new Map<string, Set<WebSocket>>()
+    function join(address: string, ws: WebSocket): void {
+      let set = sockets.get(address)
+      if (!set) sockets.set(address, (set = new Set()))
+      set.add(ws)
+    }
+    function leave(address: string, ws: WebSocket): void {
+      const set = sockets.get(address)
+      set?.delete(ws)
+      if (set?.size === 0) sockets.delete(address)
+    }
     const alive = new Map<WebSocket, boolean>()
     const inFlight = new Set<Promise<void>>()
     const startedAt = now()
@@ -233,29 +255,25 @@ export default fp(
       toClients: (ids, notice) => publish(() => deliver(ids, notice)),
       toMember: (memberId, notice) =>
         publish(async () => {
-          // A member who logged in before the push client had its id is still found by the device.
           const s = await currentSession(db, 'member', memberId)
-          const clientid = s?.clientid || (s?.device_id ? await clientOfDevice(db, s.device_id) : undefined)
-          if (clientid) await deliver([clientid], notice)
+          if (s) await deliver([sessionAddress(s.id)], notice)
         }),
       toMembers: (members, noticeFor) =>
         publish(async () => {
           const ids = typeof members === 'function' ? await members() : members
-          const clients = await currentClientsOfMembers(db, [...new Set(ids)])
-          const entries = [...clients].map(([memberId, clientid]) => ({ clientid, notice: noticeFor(memberId) }))
+          const logins = await currentSessionsOfMembers(db, [...new Set(ids)])
+          const entries = [...logins].map(([memberId, tokenId]) => ({
+            clientid: sessionAddress(tokenId),
+            notice: noticeFor(memberId),
+          }))
           if (entries.length) await deliverEach(entries)
         }),
       toDriver: (driverId, notice) =>
         publish(async () => {
           const s = await currentSession(db, 'driver', driverId)
-          const clientid = s?.device_id ? await clientOfDevice(db, s.device_id) : undefined
-          if (clientid) await deliver([clientid], notice)
+          if (s) await deliver([sessionAddress(s.id)], notice)
         }),
-      toDevice: (deviceId, notice) =>
-        publish(async () => {
-          const clientid = await clientOfDevice(db, deviceId)
-          if (clientid) await deliver([clientid], notice)
-        }),
+      toSession: (tokenId, notice) => publish(() => deliver([sessionAddress(tokenId)], notice)),
       settled: async () => {
         while (inFlight.size) await Promise.all([...inFlight])
         await flushAcks()
@@ -274,11 +292,57 @@ export default fp(
           if (!fastify.originAllowed(request)) return reply.code(403).send({ status: 0, msg: '不允许的访问来源' })
         },
       },
-      (socket) => {
+      (socket, request) => {
         let clientid: string | null = null
+        /** The login this socket is bound to (its address), if any. */
+        let session: string | null = null
+        /** Addresses whose messages this socket may acknowledge: its client, its login, an ended login. */
+        let own: string[] = []
         let helloSeen = false
+        // Frames are handled one after the other: an auth frame never overtakes the hello before it.
+        let frames: Promise<void> = Promise.resolve()
         alive.set(socket, true)
         const helloTimer = setTimeout(() => socket.close(1008, 'hello expected'), HELLO_WITHIN)
+        const open = () => socket.readyState === socket.OPEN
+
+        const loginOf = async (sign: unknown) =>
+          typeof sign === 'string' && TOKEN.test(sign)
+            ? await sessionOfToken(db, sign, now() - fastify.config.sessionIdleDays * DAY)
+            : undefined
+
+        /**
+         * Binds the socket to this login (or to none) and sends what waits there, and at the hello also
+         * for its client. A login that a later one ended binds nothing; only what was stored for it since
+         * its end is sent. Joined in the same turn as the waiting messages are read: a message stored
+         * before is among them, one stored after is sent live, none both ways.
+         */
+        async function bind(login: Awaited<ReturnType<typeof loginOf>>, hello = false): Promise<boolean> {
+          const address = login ? sessionAddress(login.tokenId) : null
+          const live = login?.endedAt === null
+          if (!hello && live && address === session) return true
+          if (live) await markBound(db, clientid!, now())
+          await flushAcks()
+          await exclusive(async () => {
+            if (!open()) return
+            if (session) leave(session, socket)
+            session = live ? address : null
+            own = [clientid!, ...(address ? [address] : [])]
+            const waiting: PushMessage[] = []
+            if (hello) {
+              join(clientid!, socket)
+              waiting.push(...(await pendingMessages(db, clientid!, now())))
+            }
+            if (address) {
+              if (live) join(address, socket)
+              waiting.push(...(await pendingMessages(db, address, now(), login?.endedAt ?? 0)))
+            }
+            for (const m of waiting.sort((a, b) => a.id - b.id)) {
+              sentHere.set(m.id, m.created_at)
+              socket.send(frameOf(m))
+            }
+          })
+          return live
+        }
 
         const onFrame = async (text: string): Promise<void> => {
           let frame: unknown
@@ -299,50 +363,47 @@ export default fp(
               {
                 clientid: typeof f.clientid === 'string' && CLIENT_ID.test(f.clientid) ? f.clientid : undefined,
                 secret: typeof f.secret === 'string' && SECRET.test(f.secret) ? f.secret : undefined,
-                device: typeof f.device === 'string' && DEVICE.test(f.device) ? f.device : null,
               },
+              { address: request.ip ?? '', perHour: fastify.config.pushNewClientsPerHour },
               now(),
             )
-            if (socket.readyState !== socket.OPEN) return
+            if (!pair) return socket.close(1013, 'too many new clients')
+            if (!open()) return
             clientid = pair.clientid
-            socket.send(JSON.stringify({ type: 'welcome', clientid: pair.clientid, secret: pair.secret }))
-            await flushAcks()
-            // Joined to its client in the same turn as the waiting messages are read: a message stored
-            // before is among them, one stored after is sent live, none both ways.
-            await exclusive(async () => {
-              if (socket.readyState !== socket.OPEN) return
-              let set = sockets.get(pair.clientid)
-              if (!set) sockets.set(pair.clientid, (set = new Set()))
-              set.add(socket)
-              const waiting = await pendingMessages(db, pair.clientid, now())
-              for (const m of waiting) {
-                sentHere.set(m.id, m.created_at)
-                socket.send(frameOf(m))
-              }
-            })
+            own = [clientid]
+            const login = await loginOf(f.sign)
+            if (!open()) return
+            const bound = login?.endedAt === null
+            socket.send(JSON.stringify({ type: 'welcome', clientid: pair.clientid, secret: pair.secret, bound }))
+            await bind(login, true)
             return
           }
 
-          if (f.type === 'ack' && clientid && Number.isSafeInteger(f.id)) queueAck(clientid, f.id as number)
+          if (f.type === 'ack' && clientid && Number.isSafeInteger(f.id)) {
+            for (const address of own) queueAck(address, f.id as number)
+          } else if (f.type === 'auth' && clientid) {
+            const bound = await bind(await loginOf(f.sign))
+            if (open()) socket.send(JSON.stringify({ type: 'bound', bound }))
+          }
         }
 
         socket.on('message', (data, isBinary) => {
           if (isBinary) return socket.close(1003, 'text frames only')
-          onFrame(String(data)).catch((err: unknown) => {
-            fastify.log.error({ err }, 'push frame failed')
-            socket.close(1011, 'server error')
-          })
+          const text = String(data)
+          frames = frames
+            .then(() => onFrame(text))
+            .catch((err: unknown) => {
+              fastify.log.error({ err }, 'push frame failed')
+              socket.close(1011, 'server error')
+            })
         })
         socket.on('pong', () => alive.set(socket, true))
         socket.on('close', () => {
           clearTimeout(helloTimer)
           alive.delete(socket)
-          if (clientid) {
-            const set = sockets.get(clientid)
-            set?.delete(socket)
-            if (set?.size === 0) sockets.delete(clientid)
-            if (acks.length) void flushAcks()
-          }
+          if (clientid) leave(clientid, socket)
+          if (session) leave(session, socket)
+          if (acks.length) void flushAcks()
         })
         socket.on('error', () => socket.terminate())
       },

@@ -1,18 +1,40 @@
 // SMS codes and how they reach the phone. `SmsSender` is the seam for a real SMS provider; the default,
 // the outbox, keeps every message in the sms_outbox table, where the operator reads it
-// (`npm run operator -- sms <tel>`). The code never goes to the log.
+// (`npm run operator -- sms <tel>`), with the code or password masked once it has been read. The code
+// never goes to the log.
 import fp from 'fastify-plugin'
 import type { Db } from '../db/database.ts'
-import { checkSmsCode, issueSmsCode, type SmsCheck, type SmsPurpose, withdrawSmsCode } from '../domain/sms-codes.ts'
+import { HOUR } from '../domain/limits.ts'
+import {
+  checkSmsCode,
+  issueSmsCode,
+  SMS_CODE_TTL,
+  type SmsCheck,
+  type SmsPurpose,
+  withdrawSmsCode,
+} from '../domain/sms-codes.ts'
+import { putInOutbox } from '../domain/sms-outbox.ts'
 import type { Executor } from '../domain/accounts.ts'
 
 /** Messages that carry no code: 'driver' gives a driver the account opened for him. */
 export type SmsNotice = 'driver'
 export type SmsKind = SmsPurpose | SmsNotice
 
-export interface SmsSender {
-  send(message: { tel: string; purpose: SmsKind; text: string }): Promise<void>
+export interface SmsMessage {
+  tel: string
+  purpose: SmsKind
+  /** The text as the phone gets it. */
+  text: string
+  /** The code or password in the text, which only the phone may keep; null when it carries none. */
+  secret: string | null
 }
+
+export interface SmsSender {
+  send(message: SmsMessage): Promise<void>
+}
+
+/** How long the outbox keeps a secret nobody read: a code as long as it works, a password for an hour. */
+const outboxWindow = (purpose: SmsKind): number => (purpose === 'driver' ? HOUR : SMS_CODE_TTL)
 
 export class OutboxSender implements SmsSender {
   constructor(
@@ -20,11 +42,8 @@ export class OutboxSender implements SmsSender {
     private readonly now: () => number,
   ) {}
 
-  async send(m: { tel: string; purpose: SmsKind; text: string }): Promise<void> {
-    await this.db
-      .insertInto('sms_outbox')
-      .values({ tel: m.tel, purpose: m.purpose, text: m.text, created_at: this.now() })
-      .execute()
+  async send(m: SmsMessage): Promise<void> {
+    await putInOutbox(this.db, m, outboxWindow(m.purpose), this.now())
   }
 }
 
@@ -49,8 +68,11 @@ declare module 'fastify' {
       send(tel: string, purpose: SmsPurpose, opts?: { deliver?: boolean }): Promise<void>
       /** Checks (and on success spends) a typed code; pass the transaction of the guarded action. */
       check(db: Executor, tel: string, purpose: SmsPurpose, code: string): Promise<SmsCheck>
-      /** Sends a message that carries no code; throws when the sender could not take it. */
-      notify(tel: string, purpose: SmsNotice, text: string): Promise<void>
+      /**
+       * Sends a message that carries no code, but maybe another secret (a password) found in its text;
+       * throws when the sender could not take it.
+       */
+      notify(tel: string, purpose: SmsNotice, text: string, secret: string | null): Promise<void>
     }
   }
 }
@@ -68,7 +90,7 @@ export default fp<SmsPluginOptions>(
         const issued = await fastify.db.transaction().execute((trx) => issueSmsCode(trx, tel, purpose, fastify.now()))
         if (opts.deliver === false) return
         try {
-          await sender.send({ tel, purpose, text: smsText(purpose, issued.code) })
+          await sender.send({ tel, purpose, text: smsText(purpose, issued.code), secret: issued.code })
         } catch (err) {
           // Not delivered: the code must neither work nor use up the phone's sends.
           await withdrawSmsCode(fastify.db, issued.id)
@@ -77,7 +99,8 @@ export default fp<SmsPluginOptions>(
       },
       check: (db: Executor, tel: string, purpose: SmsPurpose, code: string) =>
         checkSmsCode(db, tel, purpose, code, fastify.now()),
-      notify: (tel: string, purpose: SmsNotice, text: string) => sender.send({ tel, purpose, text }),
+      notify: (tel: string, purpose: SmsNotice, text: string, secret: string | null) =>
+        sender.send({ tel, purpose, text, secret }),
     })
   },
   { name: 'sms', dependencies: ['config', 'database'], fastify: '5.x' },

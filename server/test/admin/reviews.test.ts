@@ -28,11 +28,11 @@ const statusOf = async (id: number) =>
 
 /** A member under review whose phone is connected to the push gateway. */
 async function underReview(role: 'shipper' | 'carrier') {
-  const phone = await PushPhone.connect(app)
-  const pair = await phone.hello()
   const m = await (role === 'shipper' ? registerShipper : registerCarrier)(app)
-  const login = await loginMember(app, m, { clientid: pair.clientid })
+  const login = await loginMember(app, m)
   const member = { ...m, sign: login.sign as string }
+  const phone = await PushPhone.connect(app)
+  await phone.hello({ sign: member.sign })
   await submitProfile(app, role === 'shipper' ? 'Huozhu' : 'Zhuanxian', member)
   return { m: member, phone }
 }

@@ -83,6 +83,8 @@ describe.each(guarded.map((a) => [a.path, a] as const))('%s', (_path, action) =>
     if (role) tries.push(['another role', ...role])
     if (req.intruder) tries.push(["another account naming the owner's records", identity(req.intruder), null])
 
+    // What the setup published is stored before the first look.
+    await app.push.settled()
     let last = await snapshot(app)
     for (const [label, who, expected] of tries) {
       const r = await send(app, action, who, fields, req.files)

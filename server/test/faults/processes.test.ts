@@ -79,13 +79,16 @@ function startServer(): Promise<string> {
   })
 }
 
-/** A phone's push socket on a server: resolves to its client id once welcomed; `pushes` fills as they come. */
-function phoneOn(base: string): Promise<{ clientid: string; pushes: Record<string, unknown>[]; ws: WebSocket }> {
+/** A phone's push socket on a server, bound to the login whose token it holds; `pushes` fills as they come. */
+function phoneOn(
+  base: string,
+  sign: string,
+): Promise<{ clientid: string; pushes: Record<string, unknown>[]; ws: WebSocket }> {
   const ws = new WebSocket(base.replace(/^http/, 'ws') + '/push')
   const pushes: Record<string, unknown>[] = []
   return new Promise((resolve, reject) => {
     ws.on('error', reject)
-    ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', device: 'processes-test-phone' })))
+    ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', sign })))
     ws.on('message', (data) => {
       const f = JSON.parse(String(data)) as Record<string, unknown>
       if (f.type === 'welcome') resolve({ clientid: f.clientid as string, pushes, ws })
@@ -96,8 +99,8 @@ function phoneOn(base: string): Promise<{ clientid: string; pushes: Record<strin
 
 test(`an order posted through one process is pushed to a carrier connected to another (${onPostgres ? 'PostgreSQL, NOTIFY' : 'SQLite file, pick-up'})`, async () => {
   const [a, b] = await Promise.all([startServer(), startServer()])
-  const phone = await phoneOn(b)
-  await clearedCarrier(setup, { counties: [COUNTY], clientid: phone.clientid })
+  const carrier = await clearedCarrier(setup, { counties: [COUNTY] })
+  const phone = await phoneOn(b, carrier.sign)
 
   const res = await fetch(a + '/App/Huozhu/fahuo', {
     method: 'POST',
@@ -107,12 +110,13 @@ test(`an order posted through one process is pushed to a carrier connected to an
   const posted = (await res.json()) as Envelope
   expect(posted).toMatchObject({ status: 1 })
 
-  await expect
-    .poll(() => phone.pushes.map((p) => JSON.parse(p.payload as string).orderid), { timeout: 10_000 })
-    .toEqual([posted.orderid])
+  // The carrier's login also holds the notice of its profile's approval; only new orders count here.
+  const orders = () =>
+    phone.pushes.map((p) => JSON.parse(p.payload as string).orderid as unknown).filter((id) => id !== undefined)
+  await expect.poll(orders, { timeout: 10_000 }).toEqual([posted.orderid])
   // Neither the pick-up nor the NOTIFY sends it twice.
   await new Promise((resolve) => setTimeout(resolve, onPostgres ? 500 : 3500))
-  expect(phone.pushes).toHaveLength(1)
+  expect(orders()).toHaveLength(1)
   phone.ws.terminate()
 }, 40_000)
 

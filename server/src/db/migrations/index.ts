@@ -13,6 +13,7 @@ import * as m010 from './010_newest_first_ties.ts'
 import * as m011 from './011_driver_invites.ts'
 import * as m012 from './012_information_fee.ts'
 import * as m013 from './013_operator_stop_private_photos.ts'
+import * as m014 from './014_push_binding_retention.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '011_driver_invites': m011,
   '012_information_fee': m012,
   '013_operator_stop_private_photos': m013,
+  '014_push_binding_retention': m014,
 }
