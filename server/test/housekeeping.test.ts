@@ -9,6 +9,7 @@ import {
   form,
   identityOf,
   loginMember,
+  newTel,
   PushPhone,
   registerShipper,
   requestSmsCode,
@@ -131,17 +132,66 @@ test('drivers’ positions go after a month, a delivered order’s track after T
     form(app, '/App/Zhuanxian/getLocation', { id: String(done.orderId), ...identityOf(done.shipper) })
 
   clock.advance(30 * DAY - 1)
-  await housekeep(app.db, clock.now(), { trackKeepDays: 180 })
+  await housekeep(app.db, clock.now(), { ...app.config, trackKeepDays: 180 })
   expect(await positions()).toBe(2)
   clock.advance(2)
-  await housekeep(app.db, clock.now(), { trackKeepDays: 180 })
+  await housekeep(app.db, clock.now(), { ...app.config, trackKeepDays: 180 })
   expect(await positions()).toBe(0)
   expect([await points(done.orderId), await points(open.orderId)]).toEqual([3, 2])
   expect((await located()).info).toMatchObject({ location: { lon: 120.58, lat: 31.29 } })
 
   clock.advance(150 * DAY)
-  await housekeep(app.db, clock.now(), { trackKeepDays: 180 })
+  await housekeep(app.db, clock.now(), { ...app.config, trackKeepDays: 180 })
   expect([await points(done.orderId), await points(open.orderId)]).toEqual([0, 2])
   const order = await app.db.selectFrom('orders').selectAll().where('id', '=', done.orderId).executeTakeFirstOrThrow()
   expect(order).toMatchObject({ start_lon: 120.15, start_lat: 30.27, delivered_lon: 120.58, delivered_lat: 31.29 })
+})
+
+test('the invites of orders that no longer wait for their driver go; those of orders still waiting stay', async () => {
+  const [started, waiting] = [await assignedOrder(app), await assignedOrder(app)]
+  const setDriver = (o: typeof started, tel: string) =>
+    form(app, '/App/Zhuanxian/setSiji', {
+      id: String(o.orderId),
+      sijishouji: tel,
+      bid: String(o.carrier.id),
+      ...identityOf(o.carrier),
+    })
+  // A number without an account leaves an invite on each order; the first gets its own driver back and starts.
+  for (const o of [started, waiting]) expect(await setDriver(o, newTel())).toMatchObject({ status: 1 })
+  expect(await setDriver(started, started.driver.tel)).toMatchObject({ status: 1 })
+  const start = { id: String(started.orderId), location: JSON.stringify({ lon: 120.15, lat: 30.27 }) }
+  const begun = await form(app, '/App/Zhuanxian/startSonghuo', {
+    ...start,
+    persontel: started.driver.tel,
+    sign: started.driver.sign,
+  })
+  expect(begun).toMatchObject({ status: 1 })
+  const invites = () => app.db.selectFrom('driver_invites').select('order_id').execute()
+  expect((await invites()).map((i) => i.order_id).sort()).toEqual([started.orderId, waiting.orderId].sort())
+
+  await housekeep(app.db, clockOf(app).now(), app.config)
+  expect(await invites()).toEqual([{ order_id: waiting.orderId }])
+})
+
+test('logins left unused past the idle limit are ended; one used since is kept', async () => {
+  const clock = clockOf(app)
+  const idle = await registerShipper(app)
+  const used = await registerShipper(app)
+  clock.advance(30 * DAY)
+  // Any action keeps a login alive.
+  expect(await form(app, '/App/Login/getUserTel', { userid: String(used.id), ...identityOf(used) })).toMatchObject({
+    status: 1,
+  })
+  clock.advance(1)
+  await housekeep(app.db, clock.now(), { ...app.config, sessionIdleDays: 30 })
+  const liveOf = async (id: number) =>
+    (
+      await app.db
+        .selectFrom('login_tokens')
+        .select('ended_at')
+        .where('kind', '=', 'member')
+        .where('subject_id', '=', id)
+        .execute()
+    ).filter((t) => t.ended_at === null).length
+  expect([await liveOf(idle.id), await liveOf(used.id)]).toEqual([0, 1])
 })

@@ -8,6 +8,7 @@ import { type Executor, findDriverByTel, insertDriver } from './accounts.ts'
 import { DomainError, isUniqueViolation } from './errors.ts'
 import { countEvents, HOUR, recordEvent } from './limits.ts'
 import type { PasswordHasher } from './passwords.ts'
+import { ORDER_STATUS } from './orders.ts'
 import { randomDigits } from './secrets.ts'
 
 export const MIN_DRIVER_PASSWORD = 6
@@ -214,4 +215,24 @@ export async function takeBackUnused(db: Executor, driverId: number): Promise<bo
     )
     .executeTakeFirst()
   return Number(r.numDeletedRows) === 1
+}
+
+/**
+ * Drops the invites of orders no longer waiting for their driver (started, delivered, void): a number can be
+ * set on such an order no more, so the password hash its SMS carried has no use left.
+ */
+export async function pruneDriverInvites(db: Executor): Promise<void> {
+  await db
+    .deleteFrom('driver_invites')
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('orders')
+            .select('orders.id')
+            .whereRef('orders.id', '=', 'driver_invites.order_id')
+            .where('orders.status', '=', ORDER_STATUS.awarded),
+        ),
+      ),
+    )
+    .execute()
 }

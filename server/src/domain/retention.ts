@@ -1,13 +1,12 @@
 // How long the positions of deliveries are kept. An order's track is the record of its delivery, looked at
 // when a delivery is disputed: it is kept whole for `trackKeep` after the delivery (TRACK_KEEP_DAYS), then
 // dropped; the order itself keeps where and when its delivery started and ended, which is what its history
-// in the console shows of an order without a track. A driver's own reports only say where he is now (the
-// live map before a delivery starts); those of a delivery are on its track too, so a month is plenty.
+// in the console shows of an order without a track. A driver's own reports only say where he is now; those
+// of a delivery are on its track too, so a month is plenty.
 import { sql } from 'kysely'
 import type { Executor } from './accounts.ts'
-import { HOUR } from './limits.ts'
+import { DAY } from './limits.ts'
 
-export const DAY = 24 * HOUR
 export const POSITIONS_KEEP = 30 * DAY
 
 export async function prunePositions(db: Executor, now: number): Promise<void> {

@@ -102,3 +102,16 @@ export function sessionsOnOtherPhones(
     return !sameDevice && !sameClient
   })
 }
+
+/**
+ * Ends the logins left unused for `idle`. The identity check refuses them already; ended, they are no longer
+ * an account's current session either, so its messages are not kept for a phone that will never come back.
+ */
+export async function endIdleTokens(db: Executor, now: number, idle: number): Promise<void> {
+  await db
+    .updateTable('login_tokens')
+    .set({ ended_at: now })
+    .where('ended_at', 'is', null)
+    .where('last_used_at', '<', now - idle)
+    .execute()
+}

@@ -1,11 +1,14 @@
 // Hourly clean-up: rows that only serve short windows (failed-login counters, SMS codes, ended console
-// sessions, the outbox's secrets), and rows kept for a while and then no longer needed (push clients no
+// sessions, the outbox's secrets, the driver invites of orders that have their driver), logins left unused
+// past their limit, and rows kept for a while and then no longer needed (push clients no
 // login uses, the SMS outbox, drivers' positions, the tracks of orders delivered long ago), so that no
 // table grows with time alone.
 import fp from 'fastify-plugin'
-import { HOUR, pruneEvents } from '../domain/limits.ts'
 import { pruneClients } from '../domain/push-store.ts'
-import { DAY, prunePositions, pruneTracks } from '../domain/retention.ts'
+import { pruneDriverInvites } from '../domain/driver-accounts.ts'
+import { DAY, HOUR, pruneEvents } from '../domain/limits.ts'
+import { prunePositions, pruneTracks } from '../domain/retention.ts'
+import { endIdleTokens } from '../domain/sessions.ts'
 import { pruneSmsCodes } from '../domain/sms-codes.ts'
 import { pruneOutbox } from '../domain/sms-outbox.ts'
 import { SESSION_IDLE } from '../admin/auth.ts'
@@ -13,7 +16,7 @@ import { SESSION_IDLE } from '../admin/auth.ts'
 export async function housekeep(
   db: Parameters<typeof pruneEvents>[0],
   now: number,
-  rules: { trackKeepDays: number },
+  rules: { trackKeepDays: number; sessionIdleDays: number },
 ): Promise<void> {
   await pruneEvents(db, now)
   await pruneSmsCodes(db, now)
@@ -26,6 +29,8 @@ export async function housekeep(
   await pruneClients(db, now)
   await prunePositions(db, now)
   await pruneTracks(db, now, rules.trackKeepDays * DAY)
+  await pruneDriverInvites(db)
+  await endIdleTokens(db, now, rules.sessionIdleDays * DAY)
 }
 
 export default fp(
