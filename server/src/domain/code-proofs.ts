@@ -11,7 +11,7 @@ import type { Executor } from './accounts.ts'
 import { DomainError, type ErrorCode } from './errors.ts'
 import { countEvents, HOUR, recordEvent } from './limits.ts'
 import type { PasswordHasher } from './passwords.ts'
-import { checkSmsCode, peekSmsCode, type SmsCheck, type SmsPurpose } from './sms-codes.ts'
+import { checkSmsCode, hasLiveCode, peekSmsCode, type SmsCheck, type SmsPurpose } from './sms-codes.ts'
 
 export const FAILED_PROOFS_PER_ADDRESS_HOUR = 30
 const BUCKET = 'sms-proof:address'
@@ -46,6 +46,15 @@ export interface ProvenAction<T> {
 
 export async function setPasswordByCode<T>(deps: ProofDeps, p: Proof, action: ProvenAction<T>): Promise<T> {
   const now = deps.now()
+  // The bulk of a flood: a number with no live code and nothing else to refuse. Answered from reads outside
+  // any transaction, since a transaction takes SQLite's write lock, which every server process shares.
+  if (!(await hasLiveCode(deps.db, p.tel, p.purpose, now))) {
+    if ((await countEvents(deps.db, BUCKET, p.address, now - HOUR)) >= FAILED_PROOFS_PER_ADDRESS_HOUR) {
+      throw new DomainError('ATTEMPTS_TOO_MANY')
+    }
+    // An early refusal counts as the address's failed try: that is written below.
+    if (!(await action.precheck?.(deps.db))) throw new DomainError('SMS_CODE_STALE')
+  }
   // Refusals return rather than throw, so that the counted try and a wrong code's try commit.
   const first = await deps.db.transaction().execute(async (trx): Promise<Outcome<number>> => {
     if ((await countEvents(trx, BUCKET, p.address, now - HOUR)) >= FAILED_PROOFS_PER_ADDRESS_HOUR) {

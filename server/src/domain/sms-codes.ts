@@ -52,6 +52,23 @@ export async function withdrawSmsCode(db: Executor, id: number): Promise<void> {
 
 export type SmsCheck = 'ok' | 'wrong' | 'stale'
 
+/** The newest code of this phone and purpose while it can still be used: unspent, unexpired, tries left. */
+async function liveCode(db: Executor, tel: string, purpose: SmsPurpose, now: number) {
+  const row = await db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('tel', '=', tel)
+    .where('purpose', '=', purpose)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  return row && row.used_at === null && row.expires_at > now && row.attempts < SMS_MAX_TRIES ? row : undefined
+}
+
+/** Whether a code sent to this phone for this purpose can still be used; reads only. */
+export async function hasLiveCode(db: Executor, tel: string, purpose: SmsPurpose, now: number): Promise<boolean> {
+  return (await liveCode(db, tel, purpose, now)) !== undefined
+}
+
 /**
  * Judges a typed code against the newest code of this phone and purpose; an earlier code is replaced by
  * a newer one. A wrong code counts a try, and the fifth wrong try kills the code. A right one is left as
@@ -64,14 +81,8 @@ async function judge(
   code: string,
   now: number,
 ): Promise<{ check: SmsCheck; id?: number }> {
-  const row = await db
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('tel', '=', tel)
-    .where('purpose', '=', purpose)
-    .orderBy('id', 'desc')
-    .executeTakeFirst()
-  if (!row || row.used_at !== null || row.expires_at <= now || row.attempts >= SMS_MAX_TRIES) return { check: 'stale' }
+  const row = await liveCode(db, tel, purpose, now)
+  if (!row) return { check: 'stale' }
   if (!sameDigest(row.code_hash, digest(tel, purpose, code))) {
     // Counted in the row itself, so wrong tries checked side by side all count.
     const counted = await db
