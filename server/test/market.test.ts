@@ -362,7 +362,7 @@ describe('the transport list', () => {
     })
   })
 
-  test('comes in pages of ten; a page past the end is refused', async () => {
+  test('comes in pages of ten; a page past the end ends the list', async () => {
     const county = '330111' // 富阳区
     const c = await clearedCarrier(app, { counties: [county] })
     const shipper = await clearedShipper(app)
@@ -764,7 +764,7 @@ describe('the bid records', () => {
     })
   })
 
-  test('pages of ten, the end refused, and only the caller’s own', async () => {
+  test('pages of ten, then the end of the list, and only the caller’s own', async () => {
     const me = await clearedCarrier(app)
     const shipper = await clearedShipper(app)
     for (let i = 0; i < 11; i++) await bid(app, me, await shipFrom(shipper, WESTLAKE))

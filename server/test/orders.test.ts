@@ -362,7 +362,7 @@ describe('saveCommonAddress', () => {
 })
 
 describe('fahuolist', () => {
-  test('pages through the own orders newest first, ten a page, and refuses the page past the end', async () => {
+  test('pages through the own orders newest first, ten a page, and ends the list past the last page', async () => {
     const m = await clearedShipper(app)
     const page = (n: number, who = m) => act('fahuolist', who, { mid: String(who.id), thispage: String(n) })
     expect(await page(1)).toEqual({ status: 0, msg: '没有更多数据了' })

@@ -48,7 +48,9 @@ export const ORDER_REFUSALS: Record<OrderErrorCode, Text> = {
     http: 429,
     withDetail: (max) => `发布过于频繁,每小时最多发布${max}条货源,请稍后再试`,
   },
-  ORDER_PAGE_END: { msg: '没有更多数据了', http: 404 },
+  // The end of a paged list is a normal answer: status 0 says there is no further page, with HTTP 200 so
+  // that no browser counts it as a failed request.
+  ORDER_PAGE_END: { msg: '没有更多数据了', http: 200 },
   GOODS_TYPE_NOT_FOUND: { msg: '所选货物类型不存在', http: 400 },
   LOADING_METHOD_NOT_FOUND: { msg: '所选装卸方式不存在', http: 400 },
   REGION_NOT_FOUND: { msg: '所选地区不存在', http: 400, withDetail: (field) => `所选${label(field)}不存在` },
