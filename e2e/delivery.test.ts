@@ -13,7 +13,7 @@ import { BidsScreen } from './screens/market.ts'
 import { PostScreen } from './screens/post.ts'
 import { RecordsScreen } from './screens/records.ts'
 import { accepted, clearedAccount } from './support/accounts.ts'
-import { captchaCode, expect, freshMobile, operator, shot, test } from './support/fixtures.ts'
+import { captchaCode, expect, freshMobile, isRefusalNote, operator, shot, test } from './support/fixtures.ts'
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures')
 const PASSWORD = 'peisong2026'
@@ -44,8 +44,7 @@ async function phone(
   page.on('console', (m) => {
     if (m.type() !== 'error') return
     const url = m.location().url || 'about:blank'
-    const refusal = /status of 4\d\d/.test(m.text()) && new URL(url, 'http://x').pathname.startsWith('/App/')
-    if (!refusal && !TILES.test(url)) errors.push(m.text())
+    if (!isRefusalNote(m.text(), url) && !TILES.test(url)) errors.push(m.text())
   })
   page.on('pageerror', (e) => errors.push(e.message))
   return page

@@ -17,7 +17,7 @@ import {
 import { PostScreen } from './screens/post.ts'
 import { RecordsScreen } from './screens/records.ts'
 import { clearedAccount } from './support/accounts.ts'
-import { captchaCode, expect, freshMobile, operator, shot, test } from './support/fixtures.ts'
+import { captchaCode, expect, freshMobile, isRefusalNote, operator, shot, test } from './support/fixtures.ts'
 
 const PASSWORD = 'shichang2026'
 // A county no other browser test posts from, so the market cards found there are this test's.
@@ -42,10 +42,7 @@ async function phone(browser: Browser, baseURL: string | undefined, errors: stri
   })
   const page = await context.newPage()
   page.on('console', (m) => {
-    if (m.type() !== 'error') return
-    // Refusals of /App/ actions come with a 4xx status, which the browser reports as a failed load.
-    const url = new URL(m.location().url || 'about:blank', 'http://x')
-    if (!(/status of 4\d\d/.test(m.text()) && url.pathname.startsWith('/App/'))) errors.push(m.text())
+    if (m.type() === 'error' && !isRefusalNote(m.text(), m.location().url)) errors.push(m.text())
   })
   page.on('pageerror', (e) => errors.push(e.message))
   return page

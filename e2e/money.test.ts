@@ -12,7 +12,7 @@ import { AmountScreen, PaymentConfirmScreen, PaymentSheet, RatingScreen, RedPack
 import { DetailScreen } from './screens/detail.ts'
 import { RecordsScreen } from './screens/records.ts'
 import { accepted as post, clearedAccount } from './support/accounts.ts'
-import { captchaCode, expect, freshMobile, operator, shot, test } from './support/fixtures.ts'
+import { captchaCode, expect, freshMobile, isRefusalNote, operator, shot, test } from './support/fixtures.ts'
 
 const PASSWORD = 'fukuan2026'
 // A county no other browser test posts from.
@@ -26,10 +26,7 @@ function serverAnswer(page: Page, action: string) {
 async function phone(browser: Browser, baseURL: string | undefined, errors: string[]): Promise<Page> {
   const page = await (await browser.newContext({ baseURL })).newPage()
   page.on('console', (m) => {
-    if (m.type() !== 'error') return
-    // Refusals of /App/ actions come with a 4xx status, which the browser reports as a failed load.
-    const url = new URL(m.location().url || 'about:blank', 'http://x')
-    if (!(/status of 4\d\d/.test(m.text()) && url.pathname.startsWith('/App/'))) errors.push(m.text())
+    if (m.type() === 'error' && !isRefusalNote(m.text(), m.location().url)) errors.push(m.text())
   })
   page.on('pageerror', (e) => errors.push(e.message))
   return page

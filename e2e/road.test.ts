@@ -20,7 +20,7 @@ import { PostScreen } from './screens/post.ts'
 import { ProfileScreen } from './screens/profile.ts'
 import { RecordsScreen } from './screens/records.ts'
 import { RegisterScreen } from './screens/register.ts'
-import { captchaCode, expect, freshMobile, operator, shot, test } from './support/fixtures.ts'
+import { captchaCode, expect, freshMobile, isRefusalNote, operator, shot, test } from './support/fixtures.ts'
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures')
 const fixture = (name: string) => path.join(FIXTURES, name)
@@ -69,8 +69,7 @@ async function phone(browser: Browser, baseURL: string | undefined, errors: stri
   page.on('console', (m) => {
     if (m.type() !== 'error') return
     const url = m.location().url || 'about:blank'
-    const refusal = /status of 4\d\d/.test(m.text()) && new URL(url, 'http://x').pathname.startsWith('/App/')
-    if (!refusal && !TILES.test(url)) errors.push(`${m.text()} (${url})`)
+    if (!isRefusalNote(m.text(), url) && !TILES.test(url)) errors.push(`${m.text()} (${url})`)
   })
   page.on('pageerror', (e) => errors.push(e.message))
   return page

@@ -32,15 +32,25 @@ export const captchaCode = (): string => {
   return code
 }
 
+/** The paged lists, whose end (status 0) is a normal answer and never a failed load. */
+export const PAGED_LISTS = /^\/App\/(Huozhu\/fahuolist|Zhuanxian\/yunshuList|Zhuanxian\/getJingjiaJilu)$/
+
+/**
+ * Whether a console message is the browser's note of a refused /App/ action (or console API call): a refusal
+ * carries a 4xx status with its envelope, which the browser reports as a failed load though the page shows
+ * the refusal as it should. The end of a paged list is not a refusal and is never excused.
+ */
+export function isRefusalNote(text: string, url: string): boolean {
+  const path = new URL(url || 'about:blank', 'http://x').pathname
+  if (PAGED_LISTS.test(path)) return false
+  return /status of 4\d\d/.test(text) && (path.startsWith('/App/') || path.startsWith('/admin/api/'))
+}
+
 /** Fails the test on any console error or uncaught page error, collected over the whole test. */
 function watchErrors(page: Page, errors: string[]): void {
   page.on('console', (m) => {
     if (m.type() !== 'error') return
-    // A refusal of an /App/ action (or of the console's API) carries a 4xx status with its envelope; the
-    // browser reports every such answer as a failed load, though the page shows the refusal as it should.
-    const path = new URL(m.location().url || 'about:blank', 'http://x').pathname
-    const refusal = /status of 4\d\d/.test(m.text()) && (path.startsWith('/App/') || path.startsWith('/admin/api/'))
-    if (!refusal) errors.push(`console: ${m.text()} (${m.location().url})`)
+    if (!isRefusalNote(m.text(), m.location().url)) errors.push(`console: ${m.text()} (${m.location().url})`)
   })
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`))
 }
