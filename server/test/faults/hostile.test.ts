@@ -264,7 +264,10 @@ async function expectEnvelope(action: AnyAction, who: Who, options: InjectOption
     if (action.identity !== 'none') expect(who.live, label).toBe(true)
     return
   }
-  expect(res.statusCode, label).toBeGreaterThanOrEqual(400)
+  // The end of a paged list is a normal answer (HTTP 200); every other status 0 is a refusal.
+  const listEnd = 'thispage' in action.request.shape && env.msg === '没有更多数据了'
+  if (listEnd) expect(res.statusCode, label).toBe(200)
+  else expect(res.statusCode, label).toBeGreaterThanOrEqual(400)
   expect(env.msg, label).toMatch(CHINESE)
   expect(changed(before, after), label).toEqual([])
 }
