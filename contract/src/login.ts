@@ -46,6 +46,9 @@ export const sijiLogin = action({
   reply: { info: z.object({ tel: z.string(), usertype: z.number() }), sign: z.string() },
 })
 
+/** An accepted SMS code send: the seconds until the server would send this number its next code. */
+const codeSent = { wait: z.number().int().positive() }
+
 export const sendMessage = action({
   path: '/App/Login/sendMessage',
   identity: 'none',
@@ -54,7 +57,7 @@ export const sendMessage = action({
     verify: f.text('图形验证码', { max: 10 }),
     uuid: f.token('设备标识'),
   },
-  reply: {},
+  reply: codeSent,
 })
 
 export const register = action({
@@ -88,7 +91,7 @@ export const sendForgotMsg = action({
     verify: f.text('图形验证码', { max: 10 }),
     uuid: f.token('设备标识'),
   },
-  reply: {},
+  reply: codeSent,
 })
 
 export const resetPassword = action({
@@ -126,7 +129,7 @@ export const sendCheckMsg = action({
   path: '/App/Login/sendCheckMsg',
   identity: 'member',
   request: { tel: f.text('手机号', { max: 20, optional: true }), uuid: f.token('设备标识') },
-  reply: {},
+  reply: codeSent,
 })
 
 export const changeTel = action({

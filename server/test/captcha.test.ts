@@ -18,7 +18,7 @@ afterAll(async () => {
 })
 
 const WRONG = { status: 0, msg: '验证码错误或已过期,请重新输入' }
-const SENT = { status: 1, msg: '验证码已发送' }
+const SENT = { status: 1, msg: '验证码已发送', wait: 60 }
 
 /** Tries a captcha code on a fresh phone number, so SMS limits never interfere. */
 const tryCode = (a: FastifyInstance, uuid: string, verify: string) =>

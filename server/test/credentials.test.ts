@@ -29,8 +29,9 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const SENT = { status: 1, msg: '验证码已发送' }
-const TOO_FREQUENT = { status: 0, msg: '发送过于频繁,请稍后再试' }
+/** An accepted send says, in `wait`, the seconds until the next is sent; a refused one how long to wait. */
+const SENT = { status: 1, msg: '验证码已发送', wait: 60 }
+const tooFrequent = (wait: string) => ({ status: 0, msg: `发送过于频繁,请${wait}后再试` })
 const STALE = { status: 0, msg: '短信验证码已失效,请重新获取' }
 const WRONG_CODE = { status: 0, msg: '短信验证码错误' }
 const SESSION_INVALID = { status: 0, msg: '登录已失效,请重新登录' }
@@ -74,8 +75,9 @@ describe('sendForgotMsg', () => {
   ])('a %s number is held to one code a minute, and answers a guessed code alike', async (_kind, registered) => {
     const tel = registered ? (await member(registerCarrier)).tel : newTel()
     expect(await sendForgot(tel)).toEqual(SENT)
-    expect(await sendForgot(tel)).toEqual(TOO_FREQUENT)
-    clockOf(app).advance(MINUTE)
+    clockOf(app).advance(15_000)
+    expect(await sendForgot(tel)).toEqual(tooFrequent('45秒'))
+    clockOf(app).advance(MINUTE - 15_000)
     expect(await sendForgot(tel)).toEqual(SENT)
     expect(await reset(tel, '000000')).toEqual(WRONG_CODE)
   })
@@ -84,10 +86,10 @@ describe('sendForgotMsg', () => {
     const tel = newTel()
     const clock = clockOf(app)
     for (let i = 0; i < 5; i++) {
-      expect(await sendForgot(tel)).toEqual(SENT)
+      expect(await sendForgot(tel)).toEqual({ ...SENT, wait: i < 4 ? 60 : 56 * 60 })
       clock.advance(MINUTE)
     }
-    expect(await sendForgot(tel)).toEqual(TOO_FREQUENT)
+    expect(await sendForgot(tel)).toEqual(tooFrequent('55分钟'))
     clock.advance(HOUR)
     expect(await sendForgot(tel)).toEqual(SENT)
   })
@@ -114,10 +116,13 @@ describe('sendForgotMsg', () => {
 
   test('one address may ask for twenty numbers an hour', async () => {
     const ip = '192.0.2.40'
-    for (let i = 0; i < 20; i++) expect(await sendForgot(newTel(), ip)).toEqual(SENT)
-    expect(await sendForgot(newTel(), ip)).toEqual(TOO_FREQUENT)
+    for (let i = 0; i < 19; i++) expect(await sendForgot(newTel(), ip)).toEqual(SENT)
+    // the twentieth says the address may ask again in an hour, whatever number it names
+    expect(await sendForgot(newTel(), ip)).toEqual({ ...SENT, wait: 3600 })
+    clockOf(app).advance(10 * MINUTE)
+    expect(await sendForgot(newTel(), ip)).toEqual(tooFrequent('50分钟'))
     expect(await sendForgot(newTel())).toEqual(SENT)
-    clockOf(app).advance(HOUR)
+    clockOf(app).advance(50 * MINUTE)
     expect(await sendForgot(newTel(), ip)).toEqual(SENT)
   })
 
@@ -307,6 +312,7 @@ describe('sendCheckMsg and changeTel', () => {
     expect(await sendCheck(m, elsewhere)).toEqual(SENT)
     expect(sentTo(elsewhere)).toHaveLength(0)
     expect(sentTo(m.tel).at(-1)?.purpose).toBe('changetel')
+    expect(await sendCheck(m)).toEqual(tooFrequent('1分钟'))
   })
 
   test('the right code binds the new number: logins use it, the old session and number are gone', async () => {

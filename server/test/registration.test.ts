@@ -27,8 +27,9 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const TOO_FREQUENT = { status: 0, msg: '发送过于频繁,请稍后再试' }
-const SENT = { status: 1, msg: '验证码已发送' }
+/** A refused send says how long to wait; an accepted one, in `wait`, the seconds until the next is sent. */
+const tooFrequent = (wait: string) => ({ status: 0, msg: `发送过于频繁,请${wait}后再试` })
+const SENT = { status: 1, msg: '验证码已发送', wait: 60 }
 
 const sentTo = (tel: string) => smsOf(app).sent.filter((m) => m.tel === tel)
 
@@ -83,8 +84,14 @@ describe('sendMessage', () => {
     const tel = newTel()
     const clock = clockOf(app)
     expect(await requestSmsCode(app, tel)).toEqual(SENT)
-    clock.advance(MINUTE - 1)
-    expect(await requestSmsCode(app, tel)).toEqual(TOO_FREQUENT)
+    clock.advance(20_000)
+    const uuid = newDevice()
+    expect(await post(app, '/App/Login/sendMessage', { tel, verify: await captcha(app, uuid), uuid })).toEqual({
+      http: 429,
+      env: tooFrequent('40秒'),
+    })
+    clock.advance(MINUTE - 20_000 - 1)
+    expect(await requestSmsCode(app, tel)).toEqual(tooFrequent('1秒'))
     clock.advance(1)
     expect(await requestSmsCode(app, tel)).toEqual(SENT)
     expect(sentTo(tel)).toHaveLength(2)
@@ -95,13 +102,17 @@ describe('sendMessage', () => {
   test('five sends an hour per phone', async () => {
     const tel = newTel()
     const clock = clockOf(app)
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 4; i++) {
       expect(await requestSmsCode(app, tel)).toEqual(SENT)
       clock.advance(MINUTE)
     }
-    expect(await requestSmsCode(app, tel)).toEqual(TOO_FREQUENT)
-    // the first send is an hour old once 55 more minutes have passed
-    clock.advance(HOUR - 5 * MINUTE)
+    // the fifth is the hour's last: the next waits until the first is an hour old, 56 minutes on
+    expect(await requestSmsCode(app, tel)).toEqual({ ...SENT, wait: 56 * 60 })
+    clock.advance(MINUTE)
+    expect(await requestSmsCode(app, tel)).toEqual(tooFrequent('55分钟'))
+    clock.advance(HOUR - 5 * MINUTE - 1)
+    expect(await requestSmsCode(app, tel)).toEqual(tooFrequent('1秒'))
+    clock.advance(1)
     expect(await requestSmsCode(app, tel)).toEqual(SENT)
     expect(sentTo(tel)).toHaveLength(6)
   })
@@ -115,7 +126,7 @@ describe('sendMessage', () => {
     }
     const replies = await Promise.all(requests.map((fields) => form(app, '/App/Login/sendMessage', fields)))
     expect(replies.filter((r) => r.status === 1)).toHaveLength(1)
-    expect(replies.filter((r) => r.msg === TOO_FREQUENT.msg)).toHaveLength(3)
+    expect(replies.filter((r) => r.msg === tooFrequent('1分钟').msg)).toHaveLength(3)
     expect(sentTo(tel)).toHaveLength(1)
   })
 

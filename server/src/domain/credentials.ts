@@ -6,12 +6,13 @@ import { undoneAlone } from '../db/dialect.ts'
 import { type Executor, findMemberByTel } from './accounts.ts'
 import { DomainError, isUniqueViolation } from './errors.ts'
 import { type Outcome as ProofOutcome, refuse, setPasswordByCode } from './code-proofs.ts'
-import { countEvents, HOUR, recordEvent } from './limits.ts'
+import { eventTimes, freeAt, HOUR, recordEvent, secondsUntil } from './limits.ts'
 import { admitPasswordCheck, clearAccount, clearPair, takeBackCheck } from './login-failures.ts'
 import type { PasswordHasher } from './passwords.ts'
 import { checkSmsCode } from './sms-codes.ts'
 
 export const FORGOT_REQUESTS_PER_ADDRESS_HOUR = 20
+const FORGOT_BUCKET = 'forgot-sms:address'
 
 export interface CredentialDeps {
   db: Kysely<DB>
@@ -37,19 +38,23 @@ export function requireOwnAccount(member: Member, id: number): void {
 }
 
 /**
- * Counts a password-reset code request of a client address and says whether the number has an account.
- * The phone's own limits are those of every SMS code (see sms-codes.ts).
+ * Counts a password-reset code request of a client address and says whether the number has an account,
+ * and the seconds until the address may ask again (0: at once). The phone's own limits are those of every
+ * SMS code (see sms-codes.ts).
  */
 export async function admitForgotRequest(
   db: Kysely<DB>,
   r: { tel: string; address: string; now: number },
-): Promise<{ registered: boolean }> {
+): Promise<{ registered: boolean; wait: number }> {
   return db.transaction().execute(async (trx) => {
-    if ((await countEvents(trx, 'forgot-sms:address', r.address, r.now - HOUR)) >= FORGOT_REQUESTS_PER_ADDRESS_HOUR) {
-      throw new DomainError('SMS_TOO_FREQUENT')
+    const asked = await eventTimes(trx, FORGOT_BUCKET, r.address, r.now - HOUR)
+    const free = freeAt(asked, FORGOT_REQUESTS_PER_ADDRESS_HOUR, HOUR)
+    if (free > r.now) throw new DomainError('SMS_TOO_FREQUENT', String(secondsUntil(free, r.now)))
+    await recordEvent(trx, FORGOT_BUCKET, r.address, r.now)
+    return {
+      registered: (await findMemberByTel(trx, r.tel)) !== undefined,
+      wait: secondsUntil(freeAt([...asked, r.now], FORGOT_REQUESTS_PER_ADDRESS_HOUR, HOUR), r.now),
     }
-    await recordEvent(trx, 'forgot-sms:address', r.address, r.now)
-    return { registered: (await findMemberByTel(trx, r.tel)) !== undefined }
   })
 }
 

@@ -3,7 +3,7 @@
 import { lockForTransaction } from '../db/dialect.ts'
 import type { Executor } from './accounts.ts'
 import { DomainError } from './errors.ts'
-import { HOUR, MINUTE } from './limits.ts'
+import { freeAt, HOUR, MINUTE, secondsUntil } from './limits.ts'
 import { randomDigits, sameDigest, sha256 } from './secrets.ts'
 
 export const SMS_PURPOSES = ['register', 'forgot', 'changetel'] as const
@@ -16,14 +16,22 @@ export const SMS_SENDS_PER_HOUR = 5
 
 const digest = (tel: string, purpose: SmsPurpose, code: string) => sha256(`sms:${purpose}:${tel}:${code}`)
 
-/** Issues a new code for the phone within the send limits; returns the code (for the message) and its row id. */
+/** When the phone may be sent its next code, given the times of its sends within the last hour. */
+function nextSendAt(sends: readonly number[]): number {
+  return Math.max(freeAt(sends, SMS_SENDS_PER_MINUTE, MINUTE), freeAt(sends, SMS_SENDS_PER_HOUR, HOUR))
+}
+
+/**
+ * Issues a new code for the phone within the send limits; returns the code (for the message), its row id
+ * and the seconds until the phone may be sent the next one. A refusal says how long to wait.
+ */
 export async function issueSmsCode(
   db: Executor,
   tel: string,
   purpose: SmsPurpose,
   now: number,
   newCode: () => string = () => randomDigits(6),
-): Promise<{ id: number; code: string }> {
+): Promise<{ id: number; code: string; wait: number }> {
   // Sends to one phone take turns until they commit, so that two at once cannot both pass the limits.
   await lockForTransaction(db, `sms:${tel}`)
   const recent = await db
@@ -31,18 +39,18 @@ export async function issueSmsCode(
     .select('created_at')
     .where('tel', '=', tel)
     .where('created_at', '>', now - HOUR)
+    .orderBy('created_at')
     .execute()
-  const lastMinute = recent.filter((r) => r.created_at > now - MINUTE).length
-  if (lastMinute >= SMS_SENDS_PER_MINUTE || recent.length >= SMS_SENDS_PER_HOUR) {
-    throw new DomainError('SMS_TOO_FREQUENT')
-  }
+  const sends = recent.map((r) => r.created_at)
+  const free = nextSendAt(sends)
+  if (free > now) throw new DomainError('SMS_TOO_FREQUENT', String(secondsUntil(free, now)))
   const code = newCode()
   const row = await db
     .insertInto('sms_codes')
     .values({ tel, purpose, code_hash: digest(tel, purpose, code), created_at: now, expires_at: now + SMS_CODE_TTL })
     .returning('id')
     .executeTakeFirstOrThrow()
-  return { id: row.id, code }
+  return { id: row.id, code, wait: secondsUntil(nextSendAt([...sends, now]), now) }
 }
 
 /** Forgets a code that could not be delivered, so it neither works nor counts against the phone's limit. */

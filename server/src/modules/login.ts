@@ -72,8 +72,8 @@ export default async function loginModule(fastify: FastifyInstance, opts: { hash
   fastify.action(login.sendMessage, async (input) => {
     await requireCaptcha(input.uuid, input.verify)
     if (await findMemberByTel(fastify.db, input.tel)) throw new DomainError('TEL_REGISTERED')
-    await fastify.sms.send(input.tel, 'register')
-    return { msg: '验证码已发送' }
+    const { wait } = await fastify.sms.send(input.tel, 'register')
+    return { msg: '验证码已发送', wait }
   })
 
   fastify.action(login.register, async (input, _caller, request) => {
@@ -91,13 +91,14 @@ export default async function loginModule(fastify: FastifyInstance, opts: { hash
   // account, so the action does not tell which numbers have accounts; only those get a code.
   fastify.action(login.sendForgotMsg, async (input, _caller, request) => {
     await requireCaptcha(input.uuid, input.verify)
-    const { registered } = await admitForgotRequest(fastify.db, {
+    const admitted = await admitForgotRequest(fastify.db, {
       tel: input.tel,
       address: request.ip,
       now: fastify.now(),
     })
-    await fastify.sms.send(input.tel, 'forgot', { deliver: registered })
-    return { msg: '验证码已发送' }
+    const sent = await fastify.sms.send(input.tel, 'forgot', { deliver: admitted.registered })
+    // The next code waits for the phone and for this address alike.
+    return { msg: '验证码已发送', wait: Math.max(sent.wait, admitted.wait) }
   })
 
   fastify.action(login.resetPassword, async (input, _caller, request) => {
@@ -118,8 +119,8 @@ export default async function loginModule(fastify: FastifyInstance, opts: { hash
 
   // The code goes to the number bound to the account, whatever number the request names.
   fastify.action(login.sendCheckMsg, async (_input, caller) => {
-    await fastify.sms.send(caller.member.tel, 'changetel')
-    return { msg: '验证码已发送' }
+    const { wait } = await fastify.sms.send(caller.member.tel, 'changetel')
+    return { msg: '验证码已发送', wait }
   })
 
   fastify.action(login.changeTel, async (input, caller) => {

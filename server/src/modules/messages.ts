@@ -35,7 +35,11 @@ export const REFUSALS: Record<ErrorCode, RefusalText> = {
   SERVER_BUSY: { msg: BUSY_MSG, http: 503 },
   TEL_REGISTERED: { msg: '该手机号已注册', http: 409 },
   TEL_NOT_REGISTERED: { msg: '该手机号未注册', http: 404 },
-  SMS_TOO_FREQUENT: { msg: '发送过于频繁,请稍后再试', http: 429 },
+  SMS_TOO_FREQUENT: {
+    msg: '发送过于频繁,请稍后再试',
+    http: 429,
+    withDetail: (seconds) => `发送过于频繁,请${waitText(Number(seconds))}后再试`,
+  },
   SMS_CODE_WRONG: { msg: '短信验证码错误', http: 400 },
   SMS_CODE_STALE: { msg: '短信验证码已失效,请重新获取', http: 400 },
   AGREEMENT_NOT_FOUND: { msg: '协议不存在', http: 404 },

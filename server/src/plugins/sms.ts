@@ -63,9 +63,10 @@ declare module 'fastify' {
       /**
        * Issues a code within the send limits and hands it to the sender. With `deliver: false` the code is
        * issued and counted but goes nowhere: a number without an account then behaves, limits included,
-       * exactly as one with an account, without anything being sent to it.
+       * exactly as one with an account, without anything being sent to it. Resolves to the seconds until
+       * the phone may be sent its next code.
        */
-      send(tel: string, purpose: SmsPurpose, opts?: { deliver?: boolean }): Promise<void>
+      send(tel: string, purpose: SmsPurpose, opts?: { deliver?: boolean }): Promise<{ wait: number }>
       /** Checks (and on success spends) a typed code; pass the transaction of the guarded action. */
       check(db: Executor, tel: string, purpose: SmsPurpose, code: string): Promise<SmsCheck>
       /**
@@ -88,14 +89,16 @@ export default fp<SmsPluginOptions>(
       async send(tel: string, purpose: SmsPurpose, opts: { deliver?: boolean } = {}) {
         // In one transaction, so two sends racing for one phone cannot both pass the limit.
         const issued = await fastify.db.transaction().execute((trx) => issueSmsCode(trx, tel, purpose, fastify.now()))
-        if (opts.deliver === false) return
-        try {
-          await sender.send({ tel, purpose, text: smsText(purpose, issued.code), secret: issued.code })
-        } catch (err) {
-          // Not delivered: the code must neither work nor use up the phone's sends.
-          await withdrawSmsCode(fastify.db, issued.id)
-          throw err
+        if (opts.deliver !== false) {
+          try {
+            await sender.send({ tel, purpose, text: smsText(purpose, issued.code), secret: issued.code })
+          } catch (err) {
+            // Not delivered: the code must neither work nor use up the phone's sends.
+            await withdrawSmsCode(fastify.db, issued.id)
+            throw err
+          }
         }
+        return { wait: issued.wait }
       },
       check: (db: Executor, tel: string, purpose: SmsPurpose, code: string) =>
         checkSmsCode(db, tel, purpose, code, fastify.now()),
