@@ -1,5 +1,6 @@
-// The SMS-code countdown the code buttons share: 30 down to 0, one step a second, and ready again at the
-// 31st tick. Closing the screen sets `waitMsgBack` false, which ends the ticker at its next tick.
+// The SMS-code countdown the code buttons share: from the seconds the server says it will wait before it
+// sends the number another code (30 from a server that says none) down to 0, one step a second, and ready
+// again one tick after 0. Closing the screen sets `waitMsgBack` false, which ends the ticker at its next tick.
 import type { Timers } from './timers.ts'
 
 export const COUNTDOWN_SECONDS = 30
@@ -9,8 +10,18 @@ export interface CountdownState {
   time: number
 }
 
-/** `state` must be the screen as its view sees it (call it from a method: `startCountdown(this, this.timers)`). */
-export function startCountdown(state: CountdownState, timers: Timers): void {
+/** The countdown's length for an accepted send's `wait`: whole seconds, or 30 when it carries none. */
+export function countdownSeconds(wait: unknown): number {
+  const seconds = typeof wait === 'number' || typeof wait === 'string' ? Number(wait) : NaN
+  return Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : COUNTDOWN_SECONDS
+}
+
+/**
+ * `state` must be the screen as its view sees it (call it from a method:
+ * `startCountdown(this, this.timers, outcome.reply.wait)`).
+ */
+export function startCountdown(state: CountdownState, timers: Timers, wait?: unknown): void {
+  state.time = countdownSeconds(wait)
   state.waitMsgBack = true
   const stop = timers.every(1000, () => {
     if (!state.waitMsgBack) {

@@ -66,7 +66,8 @@ describe('registration, automatic login and the logins, screen by screen', () =>
     Object.assign(page, { tel, password, repassword: password, verify: await captcha(server, 'device-test-1') })
     await page.getMessageCode()
     expect(app.toasts).toEqual([])
-    expect(page.waitMsgBack).toBe(true)
+    // The button is ready again when the server would send the number another code.
+    expect(page.codeButtonText).toBe('60s Waiting')
 
     page.messagecode = lastSmsCode(server, tel)
     await page.register()

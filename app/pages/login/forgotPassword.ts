@@ -42,7 +42,7 @@ export default class ForgotPasswordPage extends ReloginPage {
       { identity: 'none', loading: true },
     )
     if (outcome.kind === 'accepted') {
-      startCountdown(this, this.timers)
+      startCountdown(this, this.timers, outcome.reply.wait)
     } else if (outcome.kind === 'refused') {
       // The captcha was spent by the check: a new one for the next try, as on the registration.
       this.ui.toast(outcome.reply.msg ?? '')

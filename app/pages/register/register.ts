@@ -54,7 +54,7 @@ export abstract class RegisterPage extends Page {
       { identity: 'none', loading: '正在验证···' },
     )
     if (outcome.kind === 'accepted') {
-      startCountdown(this, this.timers)
+      startCountdown(this, this.timers, outcome.reply.wait)
     } else if (outcome.kind === 'refused') {
       this.ui.toast(outcome.reply.msg ?? '')
       this.refreshCaptcha()

@@ -48,7 +48,9 @@ export default class ChangeTelPage extends ReloginPage {
       { tel: this.tel, uuid: this.platform.device.id() },
       { identity: 'member', loading: true },
     )
-    if (outcome.kind === 'accepted') startCountdown(this, this.timers)
+    if (outcome.kind === 'accepted') startCountdown(this, this.timers, outcome.reply.wait)
+    // A refusal says why (too soon, and how long to wait), so the user is not left tapping a ready button.
+    else if (outcome.kind === 'refused') this.ui.toast(outcome.reply.msg ?? '')
   }
 
   async changeTel(): Promise<void> {

@@ -181,30 +181,37 @@ describe('the bound phone', () => {
 })
 
 describe.each(codeScreens)('SMS code on $route', ({ route, path, ready }) => {
-  test('accepted: 30s Waiting at once, 0s Waiting after 30 ticks, "点击获取" at the 31st; no second request meanwhile', async () => {
-    const { app, page } = await open<ForgotPasswordPage | ChangeTelPage>(route, {
-      [path]: { status: 1, msg: '已发送' },
-    })
-    Object.assign(page, ready)
-    await page.getMessageCode()
-    expect(app.sent(path)[0].fields).toEqual(
-      route === TEL
-        ? { tel: BOUND, uuid: 'device-test-1', ...identity }
-        : { tel: '13800000000', verify: '1234', uuid: 'device-test-1' },
-    )
-    expect(app.toasts).toEqual([])
-    expect(page.codeButtonText).toBe('30s Waiting')
-    await page.getMessageCode()
-    expect(app.sent(path)).toHaveLength(1)
-    const seen = [page.codeButtonText]
-    for (let tick = 1; tick <= 31; tick++) {
-      vi.advanceTimersByTime(1000)
-      seen.push(page.codeButtonText)
-    }
-    expect(seen.slice(0, 31)).toEqual(Array.from({ length: 31 }, (_, i) => `${30 - i}s Waiting`))
-    expect(seen[31]).toBe('点击获取')
-    expect(page).toMatchObject({ waitMsgBack: false, time: 30 })
-  })
+  test.each([
+    ['a server that names no wait', undefined, 30],
+    ['a server that waits 60 s', 60, 60],
+  ])(
+    'accepted by %s (wait %s): %is Waiting at once, 0s Waiting after as many ticks, "点击获取" at the next; no second request meanwhile',
+    async (_server, wait, seconds) => {
+      const { app, page } = await open<ForgotPasswordPage | ChangeTelPage>(route, {
+        [path]: { status: 1, msg: '已发送', wait },
+      })
+      Object.assign(page, ready)
+      await page.getMessageCode()
+      expect(app.sent(path)[0].fields).toEqual(
+        route === TEL
+          ? { tel: BOUND, uuid: 'device-test-1', ...identity }
+          : { tel: '13800000000', verify: '1234', uuid: 'device-test-1' },
+      )
+      expect(app.toasts).toEqual([])
+      await page.getMessageCode()
+      expect(app.sent(path)).toHaveLength(1)
+      const seen = [page.codeButtonText]
+      for (let tick = 1; tick <= seconds + 1; tick++) {
+        vi.advanceTimersByTime(1000)
+        seen.push(page.codeButtonText)
+      }
+      expect(seen.slice(0, seconds + 1)).toEqual(
+        Array.from({ length: seconds + 1 }, (_, i) => `${seconds - i}s Waiting`),
+      )
+      expect(seen[seconds + 1]).toBe('点击获取')
+      expect(page).toMatchObject({ waitMsgBack: false, time: 30 })
+    },
+  )
 
   test('closing during the countdown ends it; opening the screen again shows "点击获取" with 30', async () => {
     const { app, page } = await open<ForgotPasswordPage | ChangeTelPage>(route, { [path]: { status: 1, msg: '' } })
@@ -222,9 +229,9 @@ describe.each(codeScreens)('SMS code on $route', ({ route, path, ready }) => {
   })
 
   test.each([
-    ['refused', { status: 0, msg: '发送太频繁' }],
+    ['refused', { status: 0, msg: '发送过于频繁,请45秒后再试' }],
     ['failed', 'fail'],
-  ] as const)('%s: the button stays ready', async (kind, reply) => {
+  ] as const)('%s: the button stays ready; a refusal says why', async (kind, reply) => {
     const { app, page } = await open<ForgotPasswordPage | ChangeTelPage>(route, { [path]: reply })
     Object.assign(page, ready)
     const captchaBefore = (page as ForgotPasswordPage).verifyLink
@@ -232,10 +239,10 @@ describe.each(codeScreens)('SMS code on $route', ({ route, path, ready }) => {
     await page.getMessageCode()
     vi.advanceTimersByTime(3000)
     expect(app.sent(path)).toHaveLength(1)
-    // A refused reset code, checked against the captcha, says why and shows a new captcha, as the
-    // registration does; the phone change has no captcha and shows nothing.
-    const told = kind === 'refused' && route === RESET
-    expect(app.toasts).toEqual(told ? ['发送太频繁'] : [])
+    // A refused code says why (how long to wait, say); the reset's captcha was spent by the check, so it
+    // shows a new one, as the registration does.
+    const told = kind === 'refused'
+    expect(app.toasts).toEqual(told ? ['发送过于频繁,请45秒后再试'] : [])
     if (route === RESET) {
       expect(page).toMatchObject(ready)
       expect((page as ForgotPasswordPage).verifyLink === captchaBefore).toBe(!told)

@@ -29,7 +29,7 @@ describe('SMS code and countdown', () => {
     expect(app.sent(SEND)).toEqual([])
   })
 
-  test('accepted: 30 down to 0, ready again at the 31st second; the button cannot be tapped meanwhile', async () => {
+  test('accepted without a wait: 30 down to 0, ready again at the 31st second; the button cannot be tapped meanwhile', async () => {
     const { app, page } = await open(undefined, { [SEND]: { status: 1, msg: '验证码已发送' } })
     Object.assign(page, { tel: '13800000000', verify: '1234' })
     await page.getMessageCode()
@@ -46,6 +46,28 @@ describe('SMS code and countdown', () => {
     expect(page).toMatchObject({ waitMsgBack: false, time: 30 })
     expect(page.codeButtonText).toBe('点击获取')
   })
+
+  test.each([
+    [60, 60],
+    ['45', 45],
+    [59.2, 60],
+    [0, 30],
+    [-5, 30],
+    ['soon', 30],
+    [null, 30],
+  ])(
+    'the countdown starts from the server’s wait %j: %is Waiting, ready again one tick after 0',
+    async (wait, seconds) => {
+      const { page } = await open(undefined, { [SEND]: { status: 1, msg: '验证码已发送', wait } })
+      Object.assign(page, { tel: '13800000000', verify: '1234' })
+      await page.getMessageCode()
+      expect(page.codeButtonText).toBe(`${seconds}s Waiting`)
+      vi.advanceTimersByTime(seconds * 1000)
+      expect(page.codeButtonText).toBe('0s Waiting')
+      vi.advanceTimersByTime(1000)
+      expect(page.codeButtonText).toBe('点击获取')
+    },
+  )
 
   test('refused: the server’s text, a new captcha, no countdown; a failure shows nothing', async () => {
     const { app, page } = await open(undefined, { [SEND]: { status: 0, msg: '验证码错误' } })

@@ -16,6 +16,7 @@ export const ERROR_CODES = [
   'SERVER_BUSY',
   'TEL_REGISTERED',
   'TEL_NOT_REGISTERED',
+  /** detail: whole seconds until the number (or, for a reset, the address) may be sent a code. */
   'SMS_TOO_FREQUENT',
   'SMS_CODE_WRONG',
   'SMS_CODE_STALE',
