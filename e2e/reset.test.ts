@@ -40,8 +40,8 @@ test('the reset code needs the captcha; a refusal shows a new one, an acceptance
   await reset.fillPhone(tel, captchaCode())
   const sent = serverAnswer(page, '/App/Login/sendForgotMsg')
   await reset.codeButton.click()
-  expect(await (await sent).json()).toMatchObject({ status: 1 })
-  await expect(reset.codeButton).toHaveText(/\d+s Waiting/)
+  expect(await (await sent).json()).toMatchObject({ status: 1, wait: 60 })
+  await expect(reset.codeButton).toHaveText(/^(60|59)s Waiting$/)
   await expect(reset.codeButton).toBeDisabled()
   await shot(page, 'reset-waiting')
 

@@ -46,8 +46,9 @@ async function register(page: Page, r: (typeof ROLES)[number], tel: string): Pro
   await form.fillAccount(tel, PASSWORD, captchaCode())
   const sent = serverAnswer(page, '/App/Login/sendMessage')
   await form.codeButton.click()
-  expect(await (await sent).json()).toMatchObject({ status: 1 })
-  await expect(form.codeButton).toHaveText(/\d+s Waiting/)
+  expect(await (await sent).json()).toMatchObject({ status: 1, wait: 60 })
+  // Ready again when the server would send the next code: a minute on, counted from its own 60.
+  await expect(form.codeButton).toHaveText(/^(60|59)s Waiting$/)
   await expect(form.codeButton).toBeDisabled()
   await shot(page, `register-${r.role}`)
 
