@@ -17,7 +17,11 @@ const state = (status: number, reason = '') => ({
   info: { status, pushswitch: 1, reason },
   sign: 'token-41',
 })
-const APPROVED = { title: '资料审核通过', content: '您的资料已审核通过,现在可以使用全部功能了', payload: '{"review":"approved"}' }
+const APPROVED = {
+  title: '资料审核通过',
+  content: '您的资料已审核通过,现在可以使用全部功能了',
+  payload: '{"review":"approved"}',
+}
 const REJECTED = { title: '资料审核未通过', content: '身份证照片看不清', payload: '{"review":"rejected"}' }
 
 async function settle(): Promise<void> {
@@ -52,9 +56,7 @@ describe('the account state asked again', () => {
     })
     app.platform.deliverPush(push)
     await settle()
-    expect(app.sent(AUTO).map((r) => r.fields)).toEqual([
-      { userid: '41', clientid: 'client-test-1', sign: 'token-41' },
-    ])
+    expect(app.sent(AUTO).map((r) => r.fields)).toEqual([{ userid: '41', clientid: 'client-test-1', sign: 'token-41' }])
     expect(overlays).toEqual([false])
     expect(await app.store('userstatus')).toBe(status)
     expect(await app.store('reviewreason')).toBe(reason)
@@ -120,7 +122,13 @@ describe('the account state asked again', () => {
 })
 
 describe('the screens for cleared accounts', () => {
-  const screens = [
+  const screens: {
+    name: string
+    route: string
+    store: Record<string, string>
+    script: Record<string, ScriptedReply>
+    loads: string
+  }[] = [
     {
       name: 'the post form',
       route: 'pages/fahuo/fahuo',
@@ -152,12 +160,12 @@ describe('the screens for cleared accounts', () => {
 
     app.platform.deliverPush(APPROVED)
     await settle()
-    const page = await app.top<FahuoPage & TransportListPage>()
+    const page = await app.top()
     expect(app.sent(screen.loads)).toHaveLength(1)
     if (screen.route === 'pages/fahuo/fahuo') {
       expect(app.ui.modals.at(-1)).toMatchObject({ title: '快捷助手' })
-      expect(page.unchecked).toBe(false)
-    } else expect(page.selectshow).toBe(true)
+      expect((page as FahuoPage).unchecked).toBe(false)
+    } else expect((page as TransportListPage).selectshow).toBe(true)
   })
 
   test.each(screens)('$name, once closed, is not opened by a later clearing', async (screen) => {

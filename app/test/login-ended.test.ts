@@ -67,7 +67,12 @@ describe('a request refused because its login has ended', () => {
   test.each<[string, Record<string, string>, 'member' | 'none', ScriptedReply]>([
     ['a request without identity (a login, a reset)', shipper, 'none', LOGIN_ENDED],
     ['a request sent with nobody logged in', {}, 'member', LOGIN_ENDED],
-    ['a refusal of the rules', shipper, 'member', { http: 403, body: { status: 0, msg: '账号类型不符,无法使用此功能' } }],
+    [
+      'a refusal of the rules',
+      shipper,
+      'member',
+      { http: 403, body: { status: 0, msg: '账号类型不符,无法使用此功能' } },
+    ],
     ['the end of a list', shipper, 'member', { http: 404, body: { status: 0, msg: '没有更多数据了' } }],
     ['a refusal told with HTTP 200', shipper, 'member', { status: 0, msg: '没有更多数据了' }],
   ])('%s stays a refusal of its screen: no dialog, the store kept', async (_n, store, identity, reply) => {

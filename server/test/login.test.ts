@@ -245,7 +245,12 @@ describe('autoLogin', () => {
       sign: m.sign,
       clientid: 'a'.repeat(32),
     })
-    expect(env).toEqual({ status: 1, msg: '自动登录成功', info: { status: 0, pushswitch: 0, reason: '' }, sign: m.sign })
+    expect(env).toEqual({
+      status: 1,
+      msg: '自动登录成功',
+      info: { status: 0, pushswitch: 0, reason: '' },
+      sign: m.sign,
+    })
     expect((await findLiveToken(app.db, 'member', m.sign, 0))?.clientid).toBe('a'.repeat(32))
     // an empty client id (push not ready yet) keeps the one recorded
     expect(await form(app, '/App/Login/autoLogin', { userid: String(m.id), sign: m.sign, clientid: '' })).toMatchObject(

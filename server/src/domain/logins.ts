@@ -111,7 +111,10 @@ export async function autoLogin(
   if (!token || !member) throw new DomainError('SESSION_INVALID')
   requireNotBlocked(member)
   await touchToken(deps.db, token.id, deps.now(), a.clientid || undefined)
-  return { info: { status: member.status, pushswitch: member.pushswitch, reason: sentBackReason(member) }, sign: a.sign }
+  return {
+    info: { status: member.status, pushswitch: member.pushswitch, reason: sentBackReason(member) },
+    sign: a.sign,
+  }
 }
 
 /** Opens an account proven by the registration code, and logs it in: an SMS-proven login. */
