@@ -45,7 +45,7 @@ const sameLoad = (page: Page) => page.evaluate(() => (window as unknown as { sam
 const dialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true })
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem('tarrowin.login.' + k), key)
 
-test('the review reaches the open app: the transport list opens when cleared, the post form tells the reason', async ({
+test('the review reaches the open app: the transport list opens when cleared, a sent-back profile says why', async ({
   browser,
   baseURL,
   request,
@@ -87,6 +87,10 @@ test('the review reaches the open app: the transport list opens when cleared, th
   await expect(dialog(shipperPhone)).toContainText('资料审核未通过:营业执照 看不清')
   expect(await sameLoad(shipperPhone)).toBe(true)
   await shot(shipperPhone, 'account-sent-back-post')
+  await dialog(shipperPhone).getByRole('button', { name: '确定' }).click()
+  await new Chrome(shipperPhone).tab('用户资料').click()
+  await expect(shipperPhone.getByRole('status')).toHaveText('资料审核未通过:营业执照 看不清')
+  await shot(shipperPhone, 'account-sent-back-centre')
   expect(errors).toEqual([])
 })
 

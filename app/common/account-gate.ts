@@ -6,10 +6,13 @@ export const INCOMPLETE_MSG = '账号资料不全,无法使用此功能哦'
 export const UNDER_REVIEW_MSG = '账号资料审核中,无法使用此功能哦'
 export const CLEARED = '1'
 
-/** State 0: a profile sent back says why, as the server words it; one never completed says so. */
+/** A profile sent back, with the operator's reason, as the server words it. */
+export const sentBackText = (reason: string): string => `资料审核未通过:${reason}`
+
+/** State 0: a profile sent back says why; one never completed says so. */
 export function incompleteText(store: LoginStore): string {
   const reason = store.get('reviewreason')
-  return reason ? `资料审核未通过:${reason}` : INCOMPLETE_MSG
+  return reason ? sentBackText(reason) : INCOMPLETE_MSG
 }
 
 /**

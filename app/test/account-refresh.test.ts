@@ -3,6 +3,7 @@
 // cleared, and a profile sent back says why.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type FahuoPage from '../pages/fahuo/fahuo.ts'
+import type { AccountMenuPage } from '../pages/user/menu.ts'
 import type TransportListPage from '../pages/yunshulist/yunshulist.ts'
 import type { ScriptedReply } from './harness/fake-platform.ts'
 import { flush, LOGIN_ENDED, testApp, type TestApp } from './harness/index.ts'
@@ -185,5 +186,19 @@ describe('the screens for cleared accounts', () => {
     await gated(screen, fresh)
     expect(app.ui.modals.at(-1)?.content).toBe('资料审核未通过:身份证照片看不清')
     expect(fresh.ui.modals.at(-1)?.content).toBe('账号资料不全,无法使用此功能哦')
+  })
+})
+
+describe('the account centre', () => {
+  test('shows the reason while the profile is sent back: at once on the review push, gone when saved again', async () => {
+    const app = await started(state(0, '身份证照片看不清'), { ...carrier, userstatus: '3' })
+    const centre = await app.open<AccountMenuPage>('pages/user/zhuanxian')
+    expect(centre.sentBack).toBe('')
+    app.platform.deliverPush(REJECTED)
+    await settle()
+    expect(centre.sentBack).toBe('资料审核未通过:身份证照片看不清')
+    // The profile saved again for review.
+    ;(await app.app()).services.store.set('userstatus', '3')
+    expect(centre.sentBack).toBe('')
   })
 })
