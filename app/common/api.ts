@@ -14,8 +14,12 @@ export interface Envelope {
   [key: string]: unknown
 }
 
+/** `http`: the HTTP status the refusal came with (the envelope decides; the status only tells an ended login). */
 export type Outcome<R extends Envelope = Envelope> =
-  { kind: 'accepted'; reply: R } | { kind: 'refused'; reply: R } | { kind: 'failed' }
+  { kind: 'accepted'; reply: R } | { kind: 'refused'; reply: R; http: number } | { kind: 'failed' }
+
+/** The HTTP status the server gives a refusal only when the login the request carried is no longer valid. */
+export const LOGIN_ENDED_HTTP = 401
 
 /** Which identity fields a request carries: a shipper or line carrier, a driver, or none. */
 export type IdentityKind = 'member' | 'driver' | 'none'
@@ -48,12 +52,23 @@ export const MOBILE_RULE = /^1[34578]\d{9}$/
 export const isMobile = (text: unknown): boolean => typeof text === 'string' && MOBILE_RULE.test(text)
 
 export class Api {
+  private loginEnded: (sign: string) => void = () => {}
+
   constructor(
     private readonly http: HttpPort,
     private readonly store: LoginStore,
     private readonly ui: Ui,
     private readonly config: AppConfig,
   ) {}
+
+  /**
+   * Who is told when the server refuses a request because the login it carried has ended (a reset or a phone
+   * change on another phone, a lapsed or blocked login). The request itself then resolves as a failure, so the
+   * screen shows nothing of its own under what the handler shows.
+   */
+  onLoginEnded(handler: (sign: string) => void): void {
+    this.loginEnded = handler
+  }
 
   request<P extends string>(path: P, fields: Fields<P>, options: RequestOptions): Promise<Outcome<Reply<P>>> {
     const body: HttpBody = { kind: 'form', fields: this.formFields(fields as Record<string, FieldValue>, options) }
@@ -113,6 +128,8 @@ export class Api {
   }
 
   private async send(path: string, body: HttpBody, options: RequestOptions): Promise<Outcome> {
+    // The token this request speaks for, read now: by the time the answer comes the phone may hold another.
+    const sign = options.identity === 'none' ? '' : (this.store.get('sign') ?? '')
     const caption = typeof options.loading === 'string' ? options.loading : ''
     const hold = options.loading ? this.ui.loading(caption, { blocking: options.blocking ?? true }) : null
     try {
@@ -125,7 +142,12 @@ export class Api {
       const reply = parseEnvelope(result.text)
       if (!reply) return { kind: 'failed' }
       this.ui.connection.reachable()
-      return { kind: isAccepted(reply.status) ? 'accepted' : 'refused', reply }
+      if (isAccepted(reply.status)) return { kind: 'accepted', reply }
+      if (result.status === LOGIN_ENDED_HTTP && sign) {
+        this.loginEnded(sign)
+        return { kind: 'failed' }
+      }
+      return { kind: 'refused', reply, http: result.status }
     } catch {
       this.ui.connection.unreachable()
       return { kind: 'failed' }

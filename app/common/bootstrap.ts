@@ -28,5 +28,7 @@ export async function createAppInstance(
   const navigator = new Navigator(() => import('../pages/pending/pending.ts'))
   const services: AppServices = { api, store, ui, platform, config, nav: navigator }
   navigator.attach(services)
-  return { services, navigator, shell: new Shell(services) }
+  const shell = new Shell(services)
+  api.onLoginEnded((sign) => shell.loginEnded(sign))
+  return { services, navigator, shell }
 }

@@ -3,7 +3,7 @@
 // opens; after that reads are synchronous and writes go through in order.
 import type { KeyValueStore, SecureStore } from '../platform/platform.ts'
 
-export const LOGIN_KEYS = ['userid', 'usertype', 'userstatus', 'sign', 'pushswitch', 'sijitel'] as const
+export const LOGIN_KEYS = ['userid', 'usertype', 'userstatus', 'sign', 'pushswitch', 'sijitel', 'reviewreason'] as const
 export type LoginKey = (typeof LOGIN_KEYS)[number]
 
 const PREFIX = 'tarrowin.login.'
@@ -12,6 +12,7 @@ export class LoginStore {
   private cache = new Map<LoginKey, string>()
   private secureWrites: Promise<void> = Promise.resolve()
   private signWatchers: ((sign: string) => void)[] = []
+  private watchers = new Set<{ key: LoginKey; watcher: (value: string | undefined) => void }>()
 
   constructor(
     private readonly store: KeyValueStore,
@@ -39,21 +40,38 @@ export class LoginStore {
   }
 
   set(key: LoginKey, value: string | number): void {
-    const text = String(value)
-    this.cache.set(key, text)
-    if (key === 'sign') {
-      this.writeSecure(text)
-      this.tellSign(text)
-    } else this.store.set(PREFIX + key, text)
+    const before = this.snapshot()
+    this.write(key, String(value))
+    this.tellChanges(before)
+  }
+
+  /**
+   * The account state as the server reports it, with the reason its profile was sent back ('' for none), in
+   * one change: a watcher of either key sees both.
+   */
+  setState(status: string | number, reason: string): void {
+    const before = this.snapshot()
+    this.write('userstatus', String(status))
+    if (reason) this.write('reviewreason', reason)
+    this.tellChanges(before)
   }
 
   /** Removes every key at once. */
   clear(): void {
+    const before = this.snapshot()
     const hadSign = this.cache.has('sign')
     this.cache.clear()
     for (const key of LOGIN_KEYS) if (key !== 'sign') this.store.remove(PREFIX + key)
     if (hadSign || this.secure.supported) this.writeSecure(null)
     this.tellSign('')
+    this.tellChanges(before)
+  }
+
+  /** Calls `watcher` with the key's new value each time it changes (not when a write leaves it as it was). */
+  watch(key: LoginKey, watcher: (value: string | undefined) => void): () => void {
+    const entry = { key, watcher }
+    this.watchers.add(entry)
+    return () => void this.watchers.delete(entry)
   }
 
   /** Calls `watcher` with the token held now ('' for none), and again each time it is set or cleared. */
@@ -65,6 +83,32 @@ export class LoginStore {
   /** Resolves when every write to protected storage has gone through. */
   flushed(): Promise<void> {
     return this.secureWrites
+  }
+
+  private write(key: LoginKey, text: string): void {
+    this.cache.set(key, text)
+    if (key === 'sign') {
+      this.writeSecure(text)
+      this.tellSign(text)
+    } else this.store.set(PREFIX + key, text)
+    // The reason a profile was sent back belongs to the state it came with: a new state drops it.
+    if (key === 'userstatus') this.remove('reviewreason')
+  }
+
+  private remove(key: Exclude<LoginKey, 'sign'>): void {
+    this.cache.delete(key)
+    this.store.remove(PREFIX + key)
+  }
+
+  private snapshot(): Map<LoginKey, string> {
+    return new Map(this.cache)
+  }
+
+  private tellChanges(before: Map<LoginKey, string>): void {
+    for (const { key, watcher } of [...this.watchers]) {
+      const now = this.cache.get(key)
+      if (now !== before.get(key)) watcher(now)
+    }
   }
 
   private tellSign(sign: string): void {

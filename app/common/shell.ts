@@ -1,43 +1,92 @@
-// The app shell: lives as long as the app. It restores a login by automatic login, registers the push
-// listeners and acts on push messages, reports the driver's position when asked, and clears the badge
-// whenever the app comes to the foreground. It never chooses a screen at start: the entry screen opens.
+// The app shell: lives as long as the app. It restores a login by automatic login, keeps the account state in
+// step with the server, registers the push listeners and acts on push messages, reports the driver's position
+// when asked, clears the badge whenever the app comes to the foreground, and ends a login the server has
+// ended. It never chooses a screen at start: the entry screen opens.
 import type { PushMessage } from '../platform/platform.ts'
+import { LOGIN_ENDED_HTTP } from './api.ts'
 import type { AppServices } from './page.ts'
 import { ENTRY, LOGIN_GUIDE } from './routes.ts'
 
 export const ANNOUNCEMENT_PATH = '/audio.mp3'
+export const LOGIN_ENDED_MSG = '登录已失效,请重新登录'
+/** The least time between two account checks on coming back to the front, so a flapping tab sends few. */
+export const FOREGROUND_CHECK_GAP_MS = 30_000
 
 export class Shell {
+  /** Counts the automatic logins sent: only the answer of the latest one is taken. */
+  private checks = 0
+  private lastCheckAt = -Infinity
+
   constructor(private readonly app: AppServices) {}
 
   /** App start: the entry screen opens whatever the automatic login's outcome. */
   async start(): Promise<void> {
     const { platform, nav } = this.app
-    platform.lifecycle.onForeground(() => platform.badge.set(0))
     const opened = nav.reLaunch(ENTRY)
     const login = this.autoLogin()
+    // After the start's own check: a page already in front reports so at once, and that is no second check.
+    platform.lifecycle.onForeground(() => this.onForeground())
     platform.push.onReceive((message) => this.onPushReceive(message))
     platform.push.onClick(() => this.onPushClick())
     await Promise.all([opened, login])
   }
 
-  async autoLogin(): Promise<void> {
+  /** The automatic login of the app start, under its overlay: a refusal is told and logs the phone out. */
+  autoLogin(): Promise<void> {
+    return this.checkAccount(true)
+  }
+
+  /**
+   * The same automatic login, quietly (no overlay over what the user is doing): the account state, voice flag
+   * and review reason as the server has them now, so a profile cleared or sent back meanwhile takes effect at
+   * once. A login the server has ended is ended here too; any other refusal (a busy server) changes nothing.
+   */
+  refreshAccount(): Promise<void> {
+    return this.checkAccount(false)
+  }
+
+  /**
+   * A request was refused because the login it carried has ended (a reset or a phone change elsewhere): the
+   * dialog, the store cleared and the login guide alone. Once, however many requests were refused together,
+   * and only while the phone still holds that login.
+   */
+  loginEnded(sign: string): void {
+    const { store, ui, nav } = this.app
+    if (!sign || store.get('sign') !== sign) return
+    store.clear()
+    void ui.modal({ title: '提示', content: LOGIN_ENDED_MSG, showCancel: false })
+    void nav.reLaunch(LOGIN_GUIDE)
+  }
+
+  private onForeground(): void {
+    this.app.platform.badge.set(0)
+    if (Date.now() - this.lastCheckAt >= FOREGROUND_CHECK_GAP_MS) void this.refreshAccount()
+  }
+
+  private async checkAccount(atStart: boolean): Promise<void> {
     const { api, store, ui, platform } = this.app
     const userid = store.get('userid')
-    if (!userid) return
+    const sign = store.get('sign') ?? ''
+    if (!userid || (!atStart && !sign)) return
+    const check = ++this.checks
+    this.lastCheckAt = Date.now()
     const outcome = await api.request(
       '/App/Login/autoLogin',
-      { userid, clientid: platform.push.clientId(), sign: store.get('sign') ?? '' },
-      { identity: 'none', loading: '自动登录中' },
+      { userid, clientid: platform.push.clientId(), sign },
+      { identity: 'none', loading: atStart ? '自动登录中' : false },
     )
+    // A newer check was sent, or the phone logged out or in meanwhile: this answer speaks for nobody now.
+    if (check !== this.checks || store.get('userid') !== userid || (store.get('sign') ?? '') !== sign) return
     if (outcome.kind === 'accepted') {
-      const info = (outcome.reply.info ?? {}) as { status?: unknown; pushswitch?: unknown }
-      if (info.status !== undefined) store.set('userstatus', String(info.status))
+      const info = (outcome.reply.info ?? {}) as { status?: unknown; pushswitch?: unknown; reason?: unknown }
+      if (info.status !== undefined) store.setState(String(info.status), info.reason ? String(info.reason) : '')
       if (info.pushswitch !== undefined) store.set('pushswitch', String(info.pushswitch))
-      if (outcome.reply.sign) store.set('sign', String(outcome.reply.sign))
-    } else if (outcome.kind === 'refused') {
+      if (outcome.reply.sign && outcome.reply.sign !== sign) store.set('sign', String(outcome.reply.sign))
+    } else if (outcome.kind === 'refused' && atStart) {
       store.clear()
       void ui.modal({ title: '提示', content: outcome.reply.msg ?? '', showCancel: false })
+    } else if (outcome.kind === 'refused' && outcome.http === LOGIN_ENDED_HTTP) {
+      this.loginEnded(sign)
     }
   }
 
@@ -54,6 +103,7 @@ export class Shell {
     if (payload.nochecked === 'defeate') platform.sound.playPackaged('liubiao')
     if (payload.xinjingbiao === 'xinjingbiao') platform.sound.playUrl(api.serverUrl(ANNOUNCEMENT_PATH))
     if (payload.getlocation === '1' || payload.getlocation === 1) void this.reportPosition()
+    if (payload.review === 'approved' || payload.review === 'rejected') void this.refreshAccount()
   }
 
   onPushClick(): void {

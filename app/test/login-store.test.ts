@@ -40,4 +40,22 @@ describe('login store', () => {
     expect(app.platform.secret).toBeNull()
     expect([...app.platform.memory.values()]).not.toContain('tok')
   })
+
+  test('a sent-back reason goes with its state: a new state drops it; watchers hear changes only', async () => {
+    const app = testApp({}, { store: { userid: '5', userstatus: '3' } })
+    const { services } = await app.app()
+    const heard: (string | undefined)[] = []
+    services.store.watch('userstatus', (status) => heard.push(status))
+    services.store.setState('0', '照片看不清')
+    services.store.setState('0', '照片看不清')
+    expect(services.store.get('reviewreason')).toBe('照片看不清')
+    // A profile saved again for review.
+    services.store.set('userstatus', '3')
+    expect(services.store.get('reviewreason')).toBeUndefined()
+    expect(app.platform.memory.has('tarrowin.login.reviewreason')).toBe(false)
+    services.store.setState('0', '印章不清')
+    services.store.clear()
+    expect(services.store.get('reviewreason')).toBeUndefined()
+    expect(heard).toEqual(['0', '3', '0', undefined])
+  })
 })

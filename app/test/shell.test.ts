@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
-import { flush, testApp, TEST_BASE } from './harness/index.ts'
+import { flush, LOGIN_ENDED, testApp, TEST_BASE } from './harness/index.ts'
 
 const AUTO = '/App/Login/autoLogin'
 const loggedIn = { userid: '9', usertype: '2', userstatus: '0', sign: 'old-token', pushswitch: '0' }
@@ -28,8 +28,11 @@ describe('app start and automatic login', () => {
     expect(app.ui.modals).toEqual([])
   })
 
-  test('refused: one dialog with the server’s text, the store is empty, the screen stays', async () => {
-    const app = testApp({ [AUTO]: { status: 0, msg: '登录已失效,请重新登录' } }, { store: loggedIn })
+  test.each([
+    ['HTTP 200', { status: 0, msg: '登录已失效,请重新登录' }],
+    ['HTTP 401', LOGIN_ENDED],
+  ])('refused (%s): one dialog with the server’s text, the store is empty, the screen stays', async (_n, reply) => {
+    const app = testApp({ [AUTO]: reply }, { store: loggedIn })
     await app.start()
     expect(app.ui.modals).toEqual([{ title: '提示', content: '登录已失效,请重新登录', showCancel: false }])
     expect(await app.store('userid')).toBeUndefined()

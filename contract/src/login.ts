@@ -8,6 +8,8 @@ const memberInfo = z.object({
   usertype: z.number(),
   status: z.number(),
   pushswitch: z.number(),
+  /** Why the profile was sent back, while it is ('' otherwise). */
+  reason: z.string(),
 })
 
 export const autoLogin = action({
@@ -18,7 +20,7 @@ export const autoLogin = action({
     clientid: f.token('推送标识', { optional: true }),
     sign: f.token('登录凭证', { max: 128 }),
   },
-  reply: { info: memberInfo.pick({ status: true, pushswitch: true }), sign: z.string() },
+  reply: { info: memberInfo.pick({ status: true, pushswitch: true, reason: true }), sign: z.string() },
 })
 
 export const checkLogin = action({

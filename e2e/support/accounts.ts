@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { APIRequestContext } from '@playwright/test'
+import Database from 'better-sqlite3'
 import { captchaCode, expect, operator } from './fixtures.ts'
 
 const DOCUMENT = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/shenfenzheng.jpg')
@@ -88,4 +89,17 @@ export async function clearedAccount(
   const account = await accountUnderReview(request, role, tel, password, citycode)
   expect((await operator('approve', tel)).join('\n')).toContain(tel)
   return account
+}
+
+/**
+ * Dates the number's SMS codes a minute back, as if it had registered a while ago: a number is sent one code a
+ * minute, and a test that registers and then resets cannot wait that long.
+ */
+export function ageSmsCodes(tel: string): void {
+  const db = new Database(process.env.E2E_DATABASE as string)
+  try {
+    db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE tel = ?').run(tel)
+  } finally {
+    db.close()
+  }
 }

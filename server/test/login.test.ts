@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { DAY } from '../src/domain/limits.ts'
 import { latestPosition } from '../src/domain/positions.ts'
 import { findLiveToken } from '../src/domain/sessions.ts'
+import { REFUSALS } from '../src/modules/messages.ts'
 import {
   addDriver,
   buildTestApp,
@@ -244,7 +245,12 @@ describe('autoLogin', () => {
       sign: m.sign,
       clientid: 'a'.repeat(32),
     })
-    expect(env).toEqual({ status: 1, msg: '自动登录成功', info: { status: 0, pushswitch: 0 }, sign: m.sign })
+    expect(env).toEqual({
+      status: 1,
+      msg: '自动登录成功',
+      info: { status: 0, pushswitch: 0, reason: '' },
+      sign: m.sign,
+    })
     expect((await findLiveToken(app.db, 'member', m.sign, 0))?.clientid).toBe('a'.repeat(32))
     // an empty client id (push not ready yet) keeps the one recorded
     expect(await form(app, '/App/Login/autoLogin', { userid: String(m.id), sign: m.sign, clientid: '' })).toMatchObject(
@@ -339,6 +345,11 @@ describe('identity', () => {
     const want = typeof expected === 'function' ? expected() : expected
     expect(env).toMatchObject(want)
     if (env.status === 0) expect(http).toBe(env.msg === WRONG_ROLE.msg ? 403 : 401)
+  })
+
+  test('HTTP 401 is the answer to an ended or wrong login alone: the phone logs out on it', () => {
+    const codes = Object.entries(REFUSALS).filter(([, r]) => r.http === 401)
+    expect(codes.map(([code]) => code)).toEqual(['SESSION_INVALID'])
   })
 })
 

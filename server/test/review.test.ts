@@ -93,6 +93,8 @@ describe('the review path', () => {
     expect(rejected.code).toBe(0)
     expect(await statusOf(m)).toBe(0)
     expect(await useFunction(m)).toEqual({ status: 0, msg: '资料审核未通过:身份证照片 看不清' })
+    const resumed = () => form(app, '/App/Login/autoLogin', { userid: String(m.id), sign: m.sign })
+    expect(await resumed()).toMatchObject({ status: 1, info: { status: 0, reason: '身份证照片 看不清' } })
     await app.push.pickUp()
     expect(await phone.frameAt(1)).toMatchObject({
       type: 'push',
@@ -102,13 +104,14 @@ describe('the review path', () => {
     phone.close()
 
     const login = await loginMember(app, m)
-    expect(login).toMatchObject({ info: { status: 0 } })
+    expect(login).toMatchObject({ info: { status: 0, reason: '身份证照片 看不清' } })
     m = { ...m, sign: login.sign as string }
 
     // the member corrects the photo and saves again: under review, the reason gone
     await uploadDocument(app, 'Zhuanxian', m, 'shenfenzheng')
     await form(app, '/App/Zhuanxian/changeBaseInfo', profileForm('Zhuanxian', m))
     expect(await useFunction(m)).toEqual({ status: 0, msg: '账号资料审核中,无法使用此功能哦' })
+    expect(await resumed()).toMatchObject({ info: { status: 3, reason: '' } })
     await run('approve', m.tel)
     expect(await useFunction(m)).toEqual({ status: 1, msg: 'ok' })
   })

@@ -2,6 +2,7 @@
 // and common addresses, and the post chain (post, photos in one upload, the save-address offer) that ends on
 // the shipment records.
 import type { CommonAddress, FormOf, huozhu, Town, TypeEntry, VehicleType } from '@tarrowin/contract'
+import { incompleteText, onceCleared, UNDER_REVIEW_MSG } from '../../common/account-gate.ts'
 import type { Envelope } from '../../common/api.ts'
 import { Page } from '../../common/page.ts'
 
@@ -113,17 +114,29 @@ export default class FahuoPage extends Page {
   private addressesGiven = false
   /** The county each town list was last asked for: a late reply for an older county is dropped. */
   private townsFor: Record<TownListName, string> = { fahuotownList: '', shouhuotownList: '' }
+  private stopWaiting: (() => void) | null = null
 
   override async onLoad(): Promise<void> {
     const stored = this.store.get('userstatus')
     const status = stored === undefined ? null : stored.trim() === '' ? 0 : Number(stored)
+    if (status !== 1) this.stopWaiting = onceCleared(this.store, () => void this.enter())
     if (status === 0 || status === 3) {
       this.unchecked = true
-      const content = status === 0 ? '账号资料不全,无法使用此功能哦' : '账号资料审核中,无法使用此功能哦'
+      const content = status === 0 ? incompleteText(this.store) : UNDER_REVIEW_MSG
       void this.ui.modal({ title: '提示', content, showCancel: false })
       return
     }
     if (status !== 1) return this.ui.toast('账号异常,无法使用此功能')
+    await this.enter()
+  }
+
+  override onUnload(): void {
+    this.stopWaiting?.()
+  }
+
+  /** The way in of a cleared account: the auto-fill offer, then the lists. */
+  private async enter(): Promise<void> {
+    this.unchecked = false
     const fill = await this.ui.modal({
       title: '快捷助手',
       content: '是否帮您自动填充资料？',

@@ -86,7 +86,7 @@ export abstract class MemberLoginPage extends LoginPage {
     const info = reply.info ?? ({} as NonNullable<typeof reply.info>)
     this.store.set('userid', String(info.id))
     this.store.set('usertype', String(info.usertype))
-    this.store.set('userstatus', String(info.status))
+    this.store.setState(String(info.status), info.reason ? String(info.reason) : '')
     this.store.set('pushswitch', String(info.pushswitch))
     this.store.set('sign', String(reply.sign ?? ''))
     const next = memberDestination(info.usertype, info.status, this.viaCarrierLogin)

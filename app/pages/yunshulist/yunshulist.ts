@@ -1,6 +1,7 @@
 // The line carrier's market: shipments open for bids in its listening regions, or between a chosen sender
 // city and receiver city once the filter is set, page by page as the list is scrolled to its end.
 import type { FormOf, MarketItem, zhuanxian } from '@tarrowin/contract'
+import { incompleteText, onceCleared, UNDER_REVIEW_MSG } from '../../common/account-gate.ts'
 import { Page, withQuery } from '../../common/page.ts'
 import type { CityChoice } from '../../common/regions.ts'
 
@@ -20,21 +21,31 @@ export default class TransportListPage extends Page {
   pickerValueDefault = [0, 0]
   themeColor = '#007AFF'
 
-  /** Refused by the entry gate: this screen loads nothing until it is opened anew. */
+  /** Refused by the entry gate: this screen loads nothing until it is opened anew or the account is cleared. */
   private gated = false
+  private stopWaiting: (() => void) | null = null
   /** Bumped by the filter, so a page asked for before it cannot land in the filtered list. */
   private generation = 0
   private loadingGeneration: number | null = null
 
   override async onLoad(): Promise<void> {
     const status = this.store.get('userstatus')
-    const refusal =
-      status === '0' ? '账号资料不全,无法使用此功能哦' : status === '3' ? '账号资料审核中,无法使用此功能哦' : null
+    const refusal = status === '0' ? incompleteText(this.store) : status === '3' ? UNDER_REVIEW_MSG : null
     if (refusal) {
       this.gated = true
+      this.stopWaiting = onceCleared(this.store, () => void this.enter())
       void this.ui.modal({ title: '提示', content: refusal, showCancel: false })
       return
     }
+    await this.enter()
+  }
+
+  override onUnload(): void {
+    this.stopWaiting?.()
+  }
+
+  private async enter(): Promise<void> {
+    this.gated = false
     this.selectshow = true
     await this.getList()
   }

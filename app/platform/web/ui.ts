@@ -18,6 +18,8 @@ export function createVantSurface(): { surface: UiSurface; state: SurfaceState }
     prompt: { visible: false, options: {}, value: '', resolve: null },
   })
 
+  let replaced: (() => void) | null = null
+
   const surface: UiSurface = {
     toast(text, success) {
       showToast({ message: text, type: success ? 'success' : 'text', duration: 1500, wordBreak: 'break-word' })
@@ -31,19 +33,28 @@ export function createVantSurface(): { surface: UiSurface; state: SurfaceState }
       // Dialogs and the preview are loaded on first use: the entry screen needs neither.
       const { showDialog, showConfirmDialog } = await import('./dialog.ts')
       const open = options.showCancel === false ? showDialog : showConfirmDialog
-      try {
-        await open({
+      // Vant shows one dialog at a time and a newer one takes its place without settling it: the one replaced
+      // counts as cancelled, so no screen waits for an answer that can no longer come.
+      replaced?.()
+      return new Promise<ModalAnswer>((resolve) => {
+        const settle = (confirm: boolean) => {
+          if (replaced === cancel) replaced = null
+          resolve({ confirm, value: '' })
+        }
+        const cancel = () => settle(false)
+        replaced = cancel
+        open({
           title: options.title || undefined,
           message: options.content ?? '',
           confirmButtonText: options.confirmText ?? '确定',
           cancelButtonText: options.cancelText ?? '取消',
           confirmButtonColor: '#ff5b52',
           closeOnPopstate: false,
-        })
-        return { confirm: true, value: '' }
-      } catch {
-        return { confirm: false, value: '' }
-      }
+        }).then(
+          () => settle(true),
+          () => settle(false),
+        )
+      })
     },
     showLoading(caption, blocking) {
       Object.assign(state.loading, { visible: true, caption, blocking })

@@ -12,11 +12,15 @@ export interface SentRequest {
   timeoutMs: number
 }
 
-/** What the scripted server answers: an envelope, raw text, a transport failure, or a function of the fields. */
+/**
+ * What the scripted server answers: an envelope (HTTP 200), an envelope with another HTTP status, raw text, a
+ * transport failure, or a function of the fields.
+ */
 export type ScriptedReply =
   | Record<string, unknown>
   | 'fail'
   | { raw: string }
+  | { http: number; body: Record<string, unknown> }
   | ((fields: Record<string, string>, request: SentRequest) => ScriptedReply | Promise<ScriptedReply>)
 
 export class ScriptedServer implements HttpPort {
@@ -43,6 +47,9 @@ export class ScriptedServer implements HttpPort {
     while (typeof reply === 'function') reply = await reply(fields, request)
     if (reply === undefined || reply === 'fail') return { ok: false, reason: 'network' }
     if ('raw' in reply && typeof reply.raw === 'string') return { ok: true, status: 200, text: reply.raw }
+    if ('http' in reply && typeof reply.http === 'number' && 'body' in reply) {
+      return { ok: true, status: reply.http, text: JSON.stringify(reply.body) }
+    }
     return { ok: true, status: 200, text: JSON.stringify(reply) }
   }
 

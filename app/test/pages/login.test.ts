@@ -117,6 +117,19 @@ describe('the three logins', () => {
     expect(await app.store('sijitel')).toBe('13900000000')
     expect(JSON.stringify([...app.platform.memory])).not.toContain('"p"')
   })
+
+  test.each([
+    ['印章不清', '印章不清'],
+    ['', undefined],
+  ])('a login sent back for %j stores that reason, never one left by an earlier login', async (reason, stored) => {
+    const reply = { ...member(2, 0), info: { ...member(2, 0).info, reason } }
+    const earlier = { userid: '9', userstatus: '0', reviewreason: '旧的原因' }
+    const { app, page } = await open('pages/login/huozhu-login', { [CHECK]: reply }, earlier)
+    Object.assign(page, { tel: '13800000000', password: 'p', verify: '1' })
+    await page.login()
+    expect(await app.store('userstatus')).toBe('0')
+    expect(await app.store('reviewreason')).toBe(stored)
+  })
 })
 
 describe('driver login', () => {

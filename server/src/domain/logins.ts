@@ -7,6 +7,7 @@ import { setPasswordByCode } from './code-proofs.ts'
 import { DomainError } from './errors.ts'
 import { admitPasswordCheck, clearAccount, clearPair, takeBackCheck } from './login-failures.ts'
 import type { PasswordHasher } from './passwords.ts'
+import { sentBackReason } from './reviews.ts'
 import { type EndedSession, findLiveToken, sessionsOnOtherPhones, startSession, touchToken } from './sessions.ts'
 
 export interface LoginDeps {
@@ -57,7 +58,7 @@ async function checkPassword<A extends { password_hash: string }>(
 export async function memberLogin(
   deps: LoginDeps,
   c: Credentials & { clientid: string },
-): Promise<Session<{ id: number; usertype: number; status: number; pushswitch: number }>> {
+): Promise<Session<{ id: number; usertype: number; status: number; pushswitch: number; reason: string }>> {
   const member = await checkPassword(deps, 'member', c, findMemberByTel)
   requireNotBlocked(member)
 
@@ -68,7 +69,13 @@ export async function memberLogin(
       startSession(trx, { kind: 'member', subjectId: member.id, deviceId: c.deviceId, clientid: c.clientid, now }),
     )
   return {
-    info: { id: member.id, usertype: member.usertype, status: member.status, pushswitch: member.pushswitch },
+    info: {
+      id: member.id,
+      usertype: member.usertype,
+      status: member.status,
+      pushswitch: member.pushswitch,
+      reason: sentBackReason(member),
+    },
     sign: token,
     loggedOutElsewhere: sessionsOnOtherPhones(ended, { deviceId: c.deviceId, clientid: c.clientid || null }),
   }
@@ -98,13 +105,16 @@ export async function driverLogin(deps: LoginDeps, c: Credentials): Promise<Sess
 export async function autoLogin(
   deps: LoginDeps,
   a: { userid: number; sign: string; clientid: string },
-): Promise<{ info: { status: number; pushswitch: number }; sign: string }> {
+): Promise<{ info: { status: number; pushswitch: number; reason: string }; sign: string }> {
   const token = await findLiveToken(deps.db, 'member', a.sign, deps.now() - deps.sessionIdleMs)
   const member = token && token.subject_id === a.userid ? await findMemberById(deps.db, a.userid) : undefined
   if (!token || !member) throw new DomainError('SESSION_INVALID')
   requireNotBlocked(member)
   await touchToken(deps.db, token.id, deps.now(), a.clientid || undefined)
-  return { info: { status: member.status, pushswitch: member.pushswitch }, sign: a.sign }
+  return {
+    info: { status: member.status, pushswitch: member.pushswitch, reason: sentBackReason(member) },
+    sign: a.sign,
+  }
 }
 
 /** Opens an account proven by the registration code, and logs it in: an SMS-proven login. */

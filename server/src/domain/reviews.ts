@@ -29,6 +29,11 @@ export function requireNormalAccount(member: Pick<Member, 'status' | 'review_rea
   }
 }
 
+/** Why the account's profile was sent back, while it is: '' once it is saved again or cleared. */
+export function sentBackReason(member: Pick<Member, 'status' | 'review_reason'>): string {
+  return member.status === ACCOUNT_STATE.incomplete ? (member.review_reason ?? '') : ''
+}
+
 export const APPROVED_NOTICE: PushNotice = {
   title: '资料审核通过',
   content: '您的资料已审核通过,现在可以使用全部功能了',
