@@ -1,14 +1,22 @@
-// The road's end between two phones: an order carried to its delivery, the shipper pays the freight through the
-// sandbox provider's sheet and lands back on its records, confirms receipt, and both sides rate each other;
-// the histories show the stars. The carrier pays the information fee the server asks and the bid detail shows
-// it with the contacts; the shipper opens the red packet.
+// The road's end between two phones: an order carried to its delivery, the shipper pays part of the freight
+// through the sandbox provider's sheet and lands back on its records, where the card shows what is still due,
+// confirms receipt and pays the rest after it (more than is due refused), and both sides rate each other; the
+// histories show the stars. The carrier pays the information fee the server asks and the bid detail shows it
+// with the contacts; the shipper opens the red packet, and learns memberships are not sold yet.
 import crypto from 'node:crypto'
 import type { Browser, Page } from '@playwright/test'
 import { Chrome } from './screens/chrome.ts'
 import { HomeScreen } from './screens/home.ts'
 import { LoginScreen } from './screens/login.ts'
 import { BidDetailScreen, BidRecordsScreen } from './screens/market.ts'
-import { AmountScreen, PaymentConfirmScreen, PaymentSheet, RatingScreen, RedPacketScreen } from './screens/money.ts'
+import {
+  AmountScreen,
+  MembershipScreen,
+  PaymentConfirmScreen,
+  PaymentSheet,
+  RatingScreen,
+  RedPacketScreen,
+} from './screens/money.ts'
 import { DetailScreen } from './screens/detail.ts'
 import { RecordsScreen } from './screens/records.ts'
 import { accepted as post, clearedAccount } from './support/accounts.ts'
@@ -182,17 +190,19 @@ test('the shipper pays the freight and both sides rate; the carrier pays the inf
   await shipperPhone.getByRole('button', { name: '发货记录' }).click()
   const ordersn: string = (await (await listed).json()).list.find((o: { id: number }) => o.id === orderid).ordersn
   await expect(records.button(ordersn, '确认收货')).toBeVisible()
+  await expect(records.freight(ordersn)).toHaveText('已付运费 0元 / 待付 1280元')
 
-  // The freight: the amount screen, the confirmation, a sheet cancelled, then paid; back on the records.
+  // A part of the freight before receipt: the amount screen starts at what is due, the confirmation, a sheet
+  // cancelled, then paid; back on the records, whose card reads its freight again.
   await records.button(ordersn, '付款').click()
   const amount = new AmountScreen(shipperPhone)
   await expect(amount.heading('支付运费')).toBeVisible()
-  await expect(amount.amount).toHaveValue('0.01')
-  await amount.amount.fill('1280')
+  await expect(amount.amount).toHaveValue('1280')
+  await amount.amount.fill('1000')
   await shot(shipperPhone, 'pay-freight')
   const created = serverAnswer(shipperPhone, '/App/Payment/creatOrder')
   await amount.next.click()
-  expect(await (await created).json()).toMatchObject({ status: 1, info: { fee: 128000 } })
+  expect(await (await created).json()).toMatchObject({ status: 1, info: { fee: 100000 } })
   const confirm = new PaymentConfirmScreen(shipperPhone)
   await expect(new Chrome(shipperPhone).title('确认支付')).toBeVisible()
   await expect(confirm.provider('微信支付')).toBeChecked()
@@ -202,20 +212,40 @@ test('the shipper pays the freight and both sides rate; the carrier pays the inf
   await wx.cancel.click()
   await expect(wx.sheet).toBeHidden()
   await expect(confirm.pay).toBeVisible()
-  await payWith(shipperPhone, '微信支付', '1280', 'payment-comfirm')
+  await payWith(shipperPhone, '微信支付', '1000', 'payment-comfirm')
   await expect(new Chrome(shipperPhone).toast).toBeVisible()
   await expect(new Chrome(shipperPhone).title('发货记录')).toBeVisible()
-  await expect(records.card(ordersn)).toBeVisible()
   await expect(amount.heading('支付运费')).toBeHidden()
+  await expect(records.freight(ordersn)).toHaveText('已付运费 1000元 / 待付 280元')
 
-  // The detail counts the verified freight; then the receipt brings the order to status 4.
+  // The detail counts the verified freight; the receipt leaves the rest payable.
   await records.details(ordersn).click()
-  await expect(new DetailScreen(shipperPhone).line('已付款：')).toHaveText('已付款：1280元')
+  await expect(new DetailScreen(shipperPhone).line('已付款：')).toHaveText('已付款：1000元')
+  await expect(new DetailScreen(shipperPhone).freight).toHaveText('已付运费 1000元 / 待付 280元')
+  await shot(shipperPhone, 'fahuoDetail-due')
   await shipperPhone.getByRole('button', { name: '返回' }).first().click()
   const received = serverAnswer(shipperPhone, '/App/Huozhu/shouhuo')
   await records.button(ordersn, '确认收货').click()
   expect(await (await received).json()).toMatchObject({ status: 1, orderstatus: 4 })
   await expect(records.button(ordersn, '评价专线')).toBeVisible()
+  await expect(records.button(ordersn, '付款')).toBeVisible()
+  await expect(new Chrome(shipperPhone).toast).toBeHidden()
+  await shot(shipperPhone, 'fahuojilu-received-due')
+
+  // The rest after receipt: more than is due is refused, the rest is paid, and then nothing is payable.
+  await records.button(ordersn, '付款').click()
+  await expect(amount.amount).toHaveValue('280')
+  await amount.amount.fill('300')
+  const tooMuch = serverAnswer(shipperPhone, '/App/Payment/creatOrder')
+  await amount.next.click()
+  expect(await (await tooMuch).json()).toEqual({ status: 0, msg: '付款金额超过待付运费280元' })
+  await expect(new Chrome(shipperPhone).toast).toHaveText('付款金额超过待付运费280元')
+  await amount.amount.fill('280')
+  await amount.next.click()
+  await payWith(shipperPhone, '支付宝', '280')
+  await expect(new Chrome(shipperPhone).title('发货记录')).toBeVisible()
+  await expect(records.freight(ordersn)).toHaveText('运费已付清')
+  await expect(records.button(ordersn, '付款')).toHaveCount(0)
 
   // The shipper rates the carrier.
   let form = serverAnswer(shipperPhone, '/App/Huozhu/getPingjiaInfo')
@@ -248,6 +278,7 @@ test('the shipper pays the freight and both sides rate; the carrier pays the inf
   const bidRecords = new BidRecordsScreen(carrierPhone)
   await carrierPhone.getByRole('button', { name: '竞价记录' }).click()
   await expect(bidRecords.cardFrom(COUNTY.place)).toContainText('当前状态：已确认收货')
+  await expect(bidRecords.freight(COUNTY.place)).toHaveText('运费已付清')
   form = serverAnswer(carrierPhone, '/App/Huozhu/getPingjiaInfo')
   await bidRecords.button(COUNTY.place, '评价货主').click()
   const carrierForm = await (await form).json()
@@ -271,6 +302,7 @@ test('the shipper pays the freight and both sides rate; the carrier pays the inf
   await bidRecords.button(COUNTY.place, '查看详情').click()
   const detail = new BidDetailScreen(carrierPhone)
   await expect(detail.line('已支付信息费：')).toHaveText('已支付信息费：0元')
+  await expect(detail.freight).toHaveText('运费已付清')
   await detail.payFee.click()
   const fee = new AmountScreen(carrierPhone)
   await expect(fee.heading('支付信息费')).toBeVisible()
@@ -324,6 +356,18 @@ test('the shipper pays the freight and both sides rate; the carrier pays the inf
   expect(await (await again).json()).toMatchObject({ status: 1, record: { jine: draw.record.jine } })
   await expect(packet.packetText).toHaveText('￥' + draw.record.jine)
   await expect(packet.closedPacket).toHaveCount(0)
+
+  // Memberships are not sold yet: the membership screen says so, and places no order.
+  await shipperPhone.getByRole('button', { name: '返回' }).click()
+  await shipperPhone.getByRole('button', { name: '购买会员' }).click()
+  const vip = new MembershipScreen(shipperPhone)
+  await expect(vip.quota(600)).toBeVisible()
+  const posts: string[] = []
+  shipperPhone.on('request', (r) => void (r.method() === 'POST' && posts.push(r.url())))
+  await vip.pay.click()
+  await expect(new Chrome(shipperPhone).toast).toHaveText('会员购买暂未开通,请联系客服')
+  await shot(shipperPhone, 'buyvip')
+  expect(posts).toEqual([])
 
   expect(errors, 'console errors').toEqual([])
   await Promise.all([shipperPhone, carrierPhone].map((p) => p.context().close()))

@@ -13,3 +13,21 @@ export function fenToYuan(fen: number | string | null | undefined): string {
   const value = cents ? `${yuan}.${cents}` : yuan
   return value === '0' ? '0' : sign + value
 }
+
+/** Whole fen from a reply (a number or its digits); anything else counts as none. */
+function fenOf(value: unknown): number {
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : 0
+  return Number.isSafeInteger(n) && n > 0 ? n : 0
+}
+
+/**
+ * An order's freight as its screens show it, from what is paid and what is still due (fen): "已付运费 X元 /
+ * 待付 Y元", or "运费已付清" once nothing is due. '' while there is no freight to show (before the award, or
+ * on an order the reader does not carry).
+ */
+export function freightText(paid: unknown, due: unknown): string {
+  const [p, d] = [fenOf(paid), fenOf(due)]
+  if (p + d === 0) return ''
+  return d > 0 ? `已付运费 ${fenToYuan(p)}元 / 待付 ${fenToYuan(d)}元` : '运费已付清'
+}

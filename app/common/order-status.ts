@@ -46,6 +46,8 @@ export interface ShipperCardState {
   status: unknown
   jingjianum: unknown
   huozhupingjia: unknown
+  /** Freight still due, in fen. */
+  yunfeidue?: unknown
 }
 
 // In the order the card lays them out.
@@ -76,11 +78,19 @@ const SHIPPER_BUTTONS: readonly (CardButton & { when: (o: ShipperCardState, s: n
     action: 'pay',
     text: '付款',
     tone: 'warning',
-    when: (_, s) => s === STATUS.awarded || s === STATUS.delivering || s === STATUS.delivered,
+    // Receipt does not settle the freight: what is still due stays payable.
+    when: (o, s) =>
+      s === STATUS.awarded ||
+      s === STATUS.delivering ||
+      s === STATUS.delivered ||
+      (s === STATUS.received && Number(o.yunfeidue) > 0),
   },
 ]
 
-/** The buttons of a card in the shipper's records; "刷新置顶" only while the order has fewer bids than the limit. */
+/**
+ * The buttons of a card in the shipper's records; "刷新置顶" only while the order has fewer bids than the limit,
+ * "付款" after receipt only while freight is due.
+ */
 export function shipperButtons(order: ShipperCardState, jingjiaMax: unknown): CardButton[] {
   const status = statusCode(order.status)
   const max = Number(jingjiaMax) || 0

@@ -1,6 +1,7 @@
 // The line carriers' market: listening regions, the transport list, bids and the bid records.
 import { z } from 'zod'
 import * as f from './fields.ts'
+import { freightStanding } from './orders.ts'
 
 /** A listening region: the county code and its display text. */
 export const listeningRegion = z.object({ id: z.string(), name: z.string() })
@@ -58,6 +59,8 @@ export const bidRecord = z.object({
   price: z.string(),
   songda: z.string(),
   zhuanxianpingjia: z.number(),
+  /** This carrier's own award only. */
+  ...freightStanding,
 })
 export type BidRecord = z.infer<typeof bidRecord>
 
@@ -83,6 +86,8 @@ export const carrierOrderDetail = z.object({
   pay: z.number(),
   /** The information fee the contacts open at, in fen: what the fee screen offers to pay. */
   infofee: z.number(),
+  /** This carrier's own award only. */
+  ...freightStanding,
 })
 
 /** A bid as the shipper's bid list shows it. */

@@ -31,6 +31,15 @@ export const commonAddress = z.object({
 })
 export type CommonAddress = z.infer<typeof commonAddress>
 
+/**
+ * The freight of an awarded order, in fen: paid (confirmed payments only) and still due (the awarded price
+ * less what is paid, never below 0). Both 0 before the award, and for a reader who may not see it.
+ */
+export const freightStanding = {
+  yunfeipay: z.number(),
+  yunfeidue: z.number(),
+}
+
 /** One card of the shipper's records. */
 export const shipperOrderCard = z.object({
   id: z.number(),
@@ -49,6 +58,7 @@ export const shipperOrderCard = z.object({
   huozhupingjia: z.number(),
   /** Member id of the awarded carrier, 0 before the award. */
   bid: z.number(),
+  ...freightStanding,
 })
 export type ShipperOrderCard = z.infer<typeof shipperOrderCard>
 
@@ -57,8 +67,9 @@ export const orderDetail = z.object({
   id: z.number(),
   ordersn: z.string(),
   status: z.number(),
-  /** Paid so far, in fen. */
+  /** Freight paid so far, in fen. */
   pay: z.number(),
+  ...freightStanding,
   fahuoren: z.string(),
   fahuodianhua: z.string(),
   fahuoxianname: z.string(),

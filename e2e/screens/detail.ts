@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { FREIGHT_LINE } from './money.ts'
 
 /** The shipment detail and its photo preview. */
 export class DetailScreen {
@@ -6,6 +7,10 @@ export class DetailScreen {
 
   line(label: string) {
     return this.page.getByRole('paragraph').filter({ hasText: label })
+  }
+  /** The freight line under "已付款：". */
+  get freight() {
+    return this.page.getByRole('paragraph').filter({ hasText: FREIGHT_LINE })
   }
   photo(n: number) {
     return this.page.getByRole('button', { name: `货物图片${n}`, exact: true })

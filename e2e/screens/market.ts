@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { FREIGHT_LINE } from './money.ts'
 
 /** The region picker (province, city, county) open at the bottom of a screen. */
 export class RegionPickerSheet {
@@ -66,6 +67,10 @@ export class BidRecordsScreen {
   button(place: string, text: string) {
     return this.cardFrom(place).getByRole('button', { name: text, exact: true })
   }
+  /** The freight of this carrier's own award. */
+  freight(place: string) {
+    return this.cardFrom(place).getByRole('paragraph').filter({ hasText: FREIGHT_LINE })
+  }
   /** The filter's current entry; a tap opens the list picker. */
   get filter() {
     return this.page.locator('button[aria-haspopup="listbox"]:visible')
@@ -114,5 +119,9 @@ export class BidDetailScreen {
   }
   get payFee() {
     return this.page.getByRole('button', { name: '支付信息费' })
+  }
+  /** The freight of this carrier's own award. */
+  get freight() {
+    return this.page.locator('.card p:visible', { hasText: FREIGHT_LINE })
   }
 }

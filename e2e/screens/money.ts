@@ -1,6 +1,9 @@
 import type { Page } from '@playwright/test'
 
-/** 支付运费 and 支付信息费: an amount in yuan and "下一步". */
+/** An order's freight as the records, the details and the bid records show it. */
+export const FREIGHT_LINE = /^(已付运费 \d+(\.\d+)?元 \/ 待付 \d+(\.\d+)?元|运费已付清)$/
+
+/** 支付运费 and 支付信息费: an amount in yuan (the amount still due, filled in) and "下一步". */
 export class AmountScreen {
   constructor(private readonly page: Page) {}
 
@@ -24,6 +27,18 @@ export class PaymentConfirmScreen {
   }
   provider(name: '微信支付' | '支付宝') {
     return this.page.getByRole('radio', { name })
+  }
+  get pay() {
+    return this.page.getByRole('button', { name: '确认支付' })
+  }
+}
+
+/** 购买会员: the tiers, the chosen tier's quota and the button. */
+export class MembershipScreen {
+  constructor(private readonly page: Page) {}
+
+  quota(count: number) {
+    return this.page.getByText(`可发布信息${count}条`)
   }
   get pay() {
     return this.page.getByRole('button', { name: '确认支付' })

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { FREIGHT_LINE } from './money.ts'
 
 /** The shipment records: one card per order. */
 export class RecordsScreen {
@@ -12,6 +13,10 @@ export class RecordsScreen {
   }
   button(ordersn: string, text: string) {
     return this.card(ordersn).getByRole('button', { name: text, exact: true })
+  }
+  /** "已付运费 X元 / 待付 Y元" or "运费已付清", once the order has an award. */
+  freight(ordersn: string) {
+    return this.card(ordersn).getByRole('paragraph').filter({ hasText: FREIGHT_LINE })
   }
   details(ordersn: string) {
     return this.card(ordersn).getByRole('button', { name: '查看更多详情>>' })

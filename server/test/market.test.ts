@@ -1093,6 +1093,8 @@ describe('the bid detail', () => {
       songdashijian: '2025-03-06 18:00',
       pay: 0,
       infofee: 2000,
+      yunfeipay: 0,
+      yunfeidue: 0,
     }
     const hidden = { fahuoren: '', fahuodianhua: '', shouhuoren: '', shouhuodianhua: '' }
     const contacts = {
@@ -1104,7 +1106,8 @@ describe('the bid detail', () => {
     // Before the award no bidder has them.
     expect((await carrierDetail(winner, orderId)).info).toEqual({ ...order, ...hidden })
     await award(app, shipper, orderId, winner)
-    expect((await carrierDetail(winner, orderId)).info).toEqual({ ...order, ...contacts })
+    // The awarded carrier also reads the freight due to it (its bid of 1500 yuan); a bidder that lost does not.
+    expect((await carrierDetail(winner, orderId)).info).toEqual({ ...order, ...contacts, yunfeidue: 150000 })
     expect((await carrierDetail(loser, orderId)).info).toEqual({ ...order, ...hidden })
     expect(await carrierDetail(stranger, orderId)).toMatchObject({ status: 0, msg: '订单不存在' })
     expect(await carrierDetail(winner, 999999)).toMatchObject({ status: 0, msg: '订单不存在' })

@@ -536,6 +536,8 @@ describe('fahuoDetail', () => {
         ordersn: (await orderRow(id)).ordersn,
         status: 0,
         pay: 1250,
+        yunfeipay: 1250,
+        yunfeidue: 0,
         fahuoren: '王建国',
         fahuodianhua: '13900001111',
         fahuoxianname: TOWN.label,

@@ -1,7 +1,8 @@
 // Payments through the sandbox provider: payment orders and who may create them, the signed order
 // information and the provider's checks of signature and amount, verification counted once however often
 // it is checked or notified, the paid totals of the shipment detail and the bid detail (which opens the
-// contacts to a carrier that paid an information fee), the operator's list, and the key's file and secrecy.
+// contacts to a carrier that paid an information fee), the freight paid and still due, the operator's list,
+// and the key's file and secrecy.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -14,6 +15,7 @@ import { commands } from '../src/operator.ts'
 import { sandboxKeyFrom } from '../src/plugins/payment-sandbox.ts'
 import {
   assignedOrder,
+  award,
   bid,
   buildTestApp,
   captureLog,
@@ -118,9 +120,9 @@ const yunshuInfo = async (m: Member, orderId: number) =>
 describe('payment orders', () => {
   test('a freight payment order carries the amount in fen and a number of its own', async () => {
     const { shipper, orderId } = await assignedOrder(app)
-    const a = await created(shipper, orderId, '1500.5')
+    const a = await created(shipper, orderId, '1200.5')
     const b = await created(shipper, orderId, '0.01')
-    expect(a).toEqual({ ordersn: expect.stringMatching(/^PAY20250303\d{10}$/), fee: 150050 })
+    expect(a).toEqual({ ordersn: expect.stringMatching(/^PAY20250303\d{10}$/), fee: 120050 })
     expect(b.fee).toBe(1)
     expect(b.ordersn).not.toBe(a.ordersn)
     expect(await paymentRow(a.ordersn)).toMatchObject({ status: 'pending', payfor: 'yunfei', member_id: shipper.id })
@@ -131,16 +133,16 @@ describe('payment orders', () => {
     const other = await clearedShipper(app)
     const bystander = await clearedCarrier(app)
     const fresh = await postShipment(app, shipper)
-    const received = await receivedOrder(app)
+    // Awarded at more than one payment may carry.
+    const dear = await receivedOrder(app, { price: '60000' })
     const cases: [string, () => ReturnType<typeof creat>, string][] = [
       ['zero', () => creat(shipper, orderId, '0'), '支付金额必须大于0'],
       ['three decimals', () => creat(shipper, orderId, '1.005'), '支付金额应为不超过两位小数的金额'],
       ['not a number', () => creat(shipper, orderId, '12元'), '支付金额应为不超过两位小数的金额'],
-      ['over the ceiling', () => creat(shipper, orderId, '50000.01'), '支付金额不能超过50000元'],
+      ['over the ceiling', () => creat(dear.shipper, dear.orderId, '50000.01'), '支付金额不能超过50000元'],
       ['for another account', () => creat(shipper, orderId, '10', 'yunfei', other.id), '只能操作本人的账号'],
       ["another shipper's order", () => creat(other, orderId, '10'), '订单不存在'],
       ['freight while bidding', () => creat(shipper, fresh, '10'), '订单当前状态不能支付运费'],
-      ['freight after receipt', () => creat(received.shipper, received.orderId, '10'), '订单当前状态不能支付运费'],
       ['freight by the carrier', () => creat(carrier, orderId, '10'), '账号类型不符,无法使用此功能'],
       [
         'an information fee by the shipper',
@@ -158,7 +160,7 @@ describe('payment orders', () => {
     }
     expect(await paymentCount()).toBe(before)
     // The ceiling itself may be paid.
-    expect((await creat(shipper, orderId, '50000')).env).toMatchObject({ status: 1, info: { fee: 5000000 } })
+    expect((await creat(dear.shipper, dear.orderId, '50000')).env).toMatchObject({ status: 1, info: { fee: 5000000 } })
   })
 
   test('PAYMENT_MAX_YUAN sets the ceiling', async () => {
@@ -339,6 +341,84 @@ describe('what an order has been paid', () => {
     // The information fee stays payable by a bidder after the award.
     await pay(idle, orderId, '20', 'message')
     expect(await yunshuInfo(idle, orderId)).toMatchObject({ pay: 2000, ...contacts })
+  })
+})
+
+describe('the freight', () => {
+  /** The order's freight on every screen that shows it: the shipper's card and detail, the carrier's record and detail. */
+  async function freightSeen(shipper: Member, carrier: Member, orderId: number) {
+    const pick = (o: Record<string, unknown>) => ({ yunfeipay: o.yunfeipay, yunfeidue: o.yunfeidue })
+    const card = (
+      await form(app, '/App/Huozhu/fahuolist', { mid: String(shipper.id), thispage: '1', ...identityOf(shipper) })
+    ).list as { id: number }[]
+    const records = (
+      await form(app, '/App/Zhuanxian/getJingjiaJilu', {
+        mid: String(carrier.id),
+        thispage: '1',
+        searchtype: '0',
+        ...identityOf(carrier),
+      })
+    ).list as { id: number }[]
+    const detail = (await form(app, '/App/Huozhu/fahuoDetail', { orderid: String(orderId), ...identityOf(shipper) }))
+      .info as Record<string, unknown>
+    return [
+      pick(card.find((o) => o.id === orderId)!),
+      pick(detail),
+      pick(records.find((o) => o.id === orderId)!),
+      pick(await yunshuInfo(carrier, orderId)),
+    ]
+  }
+  const everywhere = (yunfeipay: number, yunfeidue: number) => Array(4).fill({ yunfeipay, yunfeidue })
+
+  test('after receipt the rest is paid; an amount above what is due is refused naming it, and nothing is due once paid', async () => {
+    const { shipper, carrier, orderId } = await receivedOrder(app, { price: '1200' })
+    expect(await freightSeen(shipper, carrier, orderId)).toEqual(everywhere(0, 120000))
+    expect(await creat(shipper, orderId, '1200.01')).toEqual({
+      http: 400,
+      env: { status: 0, msg: '付款金额超过待付运费1200元' },
+    })
+
+    await pay(shipper, orderId, '500.5')
+    expect(await freightSeen(shipper, carrier, orderId)).toEqual(everywhere(50050, 69950))
+    expect((await fahuoDetail(shipper, orderId)).pay).toBe(50050)
+    expect((await creat(shipper, orderId, '699.51')).env).toEqual({ status: 0, msg: '付款金额超过待付运费699.5元' })
+    // A payment order not paid yet counts for nothing: the whole rest may still be ordered.
+    const pending = await created(shipper, orderId, '300')
+    await pay(shipper, orderId, '699.5')
+
+    expect(await freightSeen(shipper, carrier, orderId)).toEqual(everywhere(120000, 0))
+    const before = await paymentCount()
+    expect(await creat(shipper, orderId, '0.01')).toEqual({ http: 409, env: { status: 0, msg: '运费已付清' } })
+    expect(await paymentCount()).toBe(before)
+    // The order made before the rest was paid is no longer handed to a provider's sheet.
+    expect((await orderInfo(shipper, pending.ordersn, pending.fee)).env).toEqual({ status: 0, msg: '运费已付清' })
+  })
+
+  test('a sheet signed before another payment paid the freight is recorded when its money comes: paid in full, not lost', async () => {
+    const { shipper, carrier, orderId } = await receivedOrder(app, { price: '800' })
+    const [first, second] = [await created(shipper, orderId, '800'), await created(shipper, orderId, '800')]
+    const infos = [await signedInfo(shipper, first.ordersn, 80000), await signedInfo(shipper, second.ordersn, 80000)]
+    for (const info of infos) expect(await sandboxPay(info)).toEqual({ http: 200, reply: { ok: true } })
+    for (const p of [first, second]) expect((await payCheck(p.ordersn)).env).toEqual({ status: 1, msg: '支付成功' })
+    expect(await freightSeen(shipper, carrier, orderId)).toEqual(everywhere(160000, 0))
+    expect((await fahuoDetail(shipper, orderId)).pay).toBe(160000)
+  })
+
+  test('a carrier sees the freight of its own award only', async () => {
+    const shipper = await clearedShipper(app)
+    const orderId = await postShipment(app, shipper)
+    const [winner, loser] = [await clearedCarrier(app), await clearedCarrier(app)]
+    await bid(app, winner, orderId, '900')
+    await bid(app, loser, orderId, '700')
+    expect(await freightSeen(shipper, winner, orderId)).toEqual(everywhere(0, 0))
+    expect(await award(app, shipper, orderId, winner)).toMatchObject({ status: 1 })
+    await pay(shipper, orderId, '100')
+    expect(await freightSeen(shipper, winner, orderId)).toEqual(everywhere(10000, 80000))
+    // The shipper's own screens as before; the losing bidder's record and detail show none.
+    expect(await freightSeen(shipper, loser, orderId)).toEqual([
+      ...everywhere(10000, 80000).slice(0, 2),
+      ...everywhere(0, 0).slice(2),
+    ])
   })
 })
 

@@ -1,5 +1,5 @@
 // The membership tiers with their prices and message quotas. Memberships are not sold yet: the confirm button
-// only asks the phone which payment providers it has, and no order is placed.
+// asks the phone which payment providers it has and says so; no order is placed.
 import { Page } from '../../common/page.ts'
 
 export interface VipTier {
@@ -35,7 +35,8 @@ export default class MembershipPage extends Page {
     try {
       await this.platform.payment.providers()
     } catch {
-      // Nothing follows the query either way.
+      // The answer is not used either way.
     }
+    this.ui.toast('会员购买暂未开通,请联系客服')
   }
 }

@@ -1,7 +1,7 @@
 // One order in full, read-only, for its shipper, its line carrier or its driver; the goods photos open in
 // the full-screen preview.
 import type { OrderDetail } from '@tarrowin/contract'
-import { fenToYuan } from '../../common/money.ts'
+import { fenToYuan, freightText } from '../../common/money.ts'
 import { Page, type Query } from '../../common/page.ts'
 
 /** The order as the screen holds it: the photos as full addresses. */
@@ -46,9 +46,12 @@ export default class ShipmentDetailPage extends Page {
   get lines(): DetailLine[] {
     const o = this.info
     if (!o) return []
+    const freight = freightText(o.yunfeipay, o.yunfeidue)
     return [
       { label: '订单号：', value: text(o.ordersn) },
       { label: '已付款：', value: fenToYuan(o.pay), unit: '元', emphasis: true },
+      // What is still due, once the order has an award.
+      ...(freight ? [{ label: '', value: freight }] : []),
       { label: '发货人：', value: text(o.fahuoren) },
       { label: '联系电话：', value: text(o.fahuodianhua) },
       { label: '发货地址：', value: text(o.fahuodizhi) },

@@ -1,5 +1,6 @@
 // The shipper's records: its orders page by page, each card with the actions its status allows.
 import type { ShipperOrderCard } from '@tarrowin/contract'
+import { freightText } from '../../common/money.ts'
 import { STATUS, shipperButtons, statusCode, type CardButton } from '../../common/order-status.ts'
 import { Page, withQuery } from '../../common/page.ts'
 
@@ -7,6 +8,7 @@ export type OrderCard = ShipperOrderCard
 
 const LIST = '/App/Huozhu/fahuolist'
 const DETAIL = 'pages/fahuoDetail/fahuoDetail'
+const FREIGHT = 'pages/pay-freight/pay-freight'
 
 export default class ShipmentRecordsPage extends Page {
   list: OrderCard[] = []
@@ -18,9 +20,17 @@ export default class ShipmentRecordsPage extends Page {
   /** The number of the page request in flight (0: none): scroll events come in bursts, a page is asked for once. */
   private paging = 0
   private requests = 0
+  /** The order whose freight screen was opened: back from it, paid or not, its card reads its freight again. */
+  private paying: number | null = null
 
   override onLoad(): Promise<void> {
     return this.getPageInfo()
+  }
+
+  override onShow(): Promise<void> | void {
+    const id = this.paying
+    this.paying = null
+    if (id !== null) return this.rereadFreight(id)
   }
 
   override onReachBottom(): Promise<void> {
@@ -83,7 +93,7 @@ export default class ShipmentRecordsPage extends Page {
       case 'pingjiajilu':
         return void this.nav.navigateTo(withQuery('pages/pingjiajilu/pingjiajilu-zhuanxian', { id, mid: order.bid }))
       case 'pay':
-        return void this.nav.navigateTo(withQuery('pages/pay-freight/pay-freight', { id }))
+        return this.pay(order)
       case 'shouhuo':
         return void this.shouhuo(order)
       case 'refresh':
@@ -91,6 +101,32 @@ export default class ShipmentRecordsPage extends Page {
       case 'delorder':
         return void this.delorder(order)
     }
+  }
+
+  /** "已付运费 X元 / 待付 Y元" or "运费已付清"; '' before the award. */
+  freight(order: OrderCard): string {
+    return freightText(order.yunfeipay, order.yunfeidue)
+  }
+
+  /** The freight screen starts at what is still due, as the card knows it; the server holds it to the due. */
+  pay(order: OrderCard): void {
+    this.paying = order.id
+    const query: Record<string, string | number> = { id: order.id }
+    if (typeof order.yunfeidue === 'number') query.fee = order.yunfeidue
+    void this.nav.navigateTo(withQuery(FREIGHT, query))
+  }
+
+  /** The card's status and freight as the server has them now; the rest of the list stays as it is. */
+  private async rereadFreight(id: number): Promise<void> {
+    const outcome = await this.api.request(
+      '/App/Huozhu/fahuoDetail',
+      { orderid: String(id), fmid: this.store.get('userid') ?? '' },
+      { identity: 'member', loading: true },
+    )
+    const info = outcome.kind === 'accepted' ? outcome.reply.info : undefined
+    const card = this.list.find((o) => o.id === id)
+    if (!info || !card) return
+    Object.assign(card, { status: info.status, yunfeipay: info.yunfeipay, yunfeidue: info.yunfeidue })
   }
 
   /** The hint "(点击拨打)" beside the carrier's number does what it says. */

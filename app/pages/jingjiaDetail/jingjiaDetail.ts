@@ -1,7 +1,8 @@
-// One order as a bidding line carrier sees it, with the information fee it has paid for it. The detail is
-// read again every time the screen shows, so a fee paid on the payment screens shows on return.
+// One order as a bidding line carrier sees it, with the information fee it has paid for it and, on its own
+// award, the freight paid and due. The detail is read again every time the screen shows, so a fee paid on the
+// payment screens shows on return.
 import type { PayloadOf, zhuanxian } from '@tarrowin/contract'
-import { fenToYuan } from '../../common/money.ts'
+import { fenToYuan, freightText } from '../../common/money.ts'
 import { Page, withQuery, type Query } from '../../common/page.ts'
 
 export type CarrierOrderDetail = PayloadOf<typeof zhuanxian.getYunshuInfo>['info']
@@ -50,6 +51,7 @@ export default class BidDetailPage extends Page {
   get lines(): DetailLine[] {
     const o = this.info
     if (!o) return []
+    const freight = freightText(o.yunfeipay, o.yunfeidue)
     return [
       { label: '订单号：', value: text(o.ordersn) },
       { label: '发货人：', value: text(o.fahuoren) },
@@ -64,6 +66,8 @@ export default class BidDetailPage extends Page {
       { label: '货物尺寸：', value: text(o.chicun), unit: '（单位:米）' },
       { label: '要求送达时间：', value: text(o.songdashijian) },
       { label: '已支付信息费：', value: fenToYuan(o.pay), unit: '元', emphasis: true },
+      // The shipper's freight to this carrier, on its own award only.
+      ...(freight ? [{ label: '', value: freight }] : []),
     ]
   }
 

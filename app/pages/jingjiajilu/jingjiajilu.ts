@@ -3,6 +3,7 @@
 import type { BidRecord } from '@tarrowin/contract'
 import { isMobile } from '../../common/api.ts'
 import { bidState, type BidState, type CarrierButton } from '../../common/bid-state.ts'
+import { freightText } from '../../common/money.ts'
 import { statusCode } from '../../common/order-status.ts'
 import { Page, withQuery } from '../../common/page.ts'
 
@@ -85,6 +86,11 @@ export default class BidRecordsPage extends Page {
 
   state(record: BidRecord): BidState {
     return bidState(record)
+  }
+
+  /** The freight of this carrier's own award: "已付运费 X元 / 待付 Y元" or "运费已付清"; '' on any other order. */
+  freight(record: BidRecord): string {
+    return freightText(record.yunfeipay, record.yunfeidue)
   }
 
   press(button: CarrierButton, record: BidRecord, index: number): void {

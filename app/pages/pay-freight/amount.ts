@@ -2,6 +2,7 @@
 // a payment order, which the payment confirmation then pays. Going back two screens from there closes the
 // confirmation and this screen, so this screen is opened on top of the one the user returns to.
 import type { payment } from '@tarrowin/contract'
+import { fenToYuan } from '../../common/money.ts'
 import { Page, withQuery, type Query } from '../../common/page.ts'
 
 export const PAYMENT_CONFIRM = 'pages/payment-comfirm/payment-comfirm'
@@ -13,8 +14,13 @@ export abstract class AmountPage extends Page {
   abstract readonly heading: string
   protected abstract readonly payfor: (typeof payment.PAY_FOR)[number]
 
+  /**
+   * The screen that opens this one may pass `fee`, the amount the server asks for now (fen): the field starts
+   * at it and stays editable. The server still decides what it takes.
+   */
   override onLoad(query: Query): void {
     this.fhid = query.id ?? ''
+    if (/^[1-9]\d*$/.test(query.fee ?? '')) this.paymoney = fenToYuan(query.fee)
   }
 
   // The server checks the amount itself (positive, two decimals, a ceiling) and says what is wrong.

@@ -201,6 +201,8 @@ function record(over: Partial<BidRecord> = {}): BidRecord {
     price: '800',
     songda: '2025-06-01',
     zhuanxianpingjia: 0,
+    yunfeipay: 0,
+    yunfeidue: 0,
     ...over,
   }
 }
@@ -245,6 +247,16 @@ describe('bid records', () => {
   ])('status %i, awarded to %i, rated %i: "%s" in %s with %j', async (status, bid, rated, text, tone, buttons) => {
     const { page } = await openRecords({ [RECORDS]: paged([[record({ status, bid, zhuanxianpingjia: rated })]]) })
     expect(stateOf(page, page.searchlist[0])).toEqual([text, tone, buttons])
+  })
+
+  test.each([
+    [{ status: 4, bid: 7, yunfeipay: 30000, yunfeidue: 50000 }, '已付运费 300元 / 待付 500元'],
+    [{ status: 4, bid: 7, yunfeipay: 80000, yunfeidue: 0 }, '运费已付清'],
+    // Another carrier's award, or none yet: the server sends no freight.
+    [{ status: 4, bid: 8, yunfeipay: 0, yunfeidue: 0 }, ''],
+  ])('a record of %j reads "%s" for the freight', async (over, text) => {
+    const { page } = await openRecords({ [RECORDS]: paged([[record(over)]]) })
+    expect(page.freight(page.searchlist[0])).toBe(text)
   })
 
   test.each([
@@ -454,7 +466,8 @@ describe('the driver dialog', () => {
 })
 
 describe('bid detail', () => {
-  const info = (pay: number | string) => ({
+  const info = (pay: number | string, freight = { yunfeipay: 0, yunfeidue: 0 }) => ({
+    ...freight,
     ordersn: 'T202505150001',
     fahuoren: '张三',
     fahuodianhua: '13800000001',
@@ -508,6 +521,17 @@ describe('bid detail', () => {
     expect(line(page, '货物尺寸：')).toBe('2*1*1（单位:米）')
     expect(line(page, '已支付信息费：')).toBe('1.5元')
     expect(page.lines.find((l) => l.label === '已支付信息费：')!.emphasis).toBe(true)
+  })
+
+  test.each([
+    [{ yunfeipay: 0, yunfeidue: 80000 }, ['已付运费 0元 / 待付 800元']],
+    [{ yunfeipay: 80000, yunfeidue: 0 }, ['运费已付清']],
+    [{ yunfeipay: 0, yunfeidue: 0 }, []],
+  ])('the freight of %j follows the fee as %j', async (freight, lines) => {
+    const app = testApp({ [DETAIL]: { status: 1, msg: '', info: info(2000, freight) } }, { store: carrier })
+    const page = await app.open<BidDetailPage>('pages/jingjiaDetail/jingjiaDetail?id=31')
+    const at = page.lines.findIndex((l) => l.label === '已支付信息费：')
+    expect(page.lines.slice(at + 1).map((l) => l.label + l.value)).toEqual(lines)
   })
 
   test.each([

@@ -15,6 +15,8 @@ const order: OrderDetail = {
   ordersn: 'T20250601000007',
   status: 0,
   pay: 1250,
+  yunfeipay: 0,
+  yunfeidue: 0,
   fahuoren: '张三',
   fahuodianhua: '13800000001',
   fahuoxianname: '浙江省 杭州市 西湖区',
@@ -156,6 +158,25 @@ describe('what the card shows', () => {
   ])('pay %i fen shows as %s', async (pay, yuan) => {
     const { page } = await open({ pay })
     expect(page.lines[1]).toMatchObject({ label: '已付款：', value: yuan, unit: '元' })
+  })
+})
+
+describe('the freight', () => {
+  test.each([
+    [0, 120000, '已付运费 0元 / 待付 1200元'],
+    [50050, 69950, '已付运费 500.5元 / 待付 699.5元'],
+    ['50050', '69950', '已付运费 500.5元 / 待付 699.5元'],
+    [120000, 0, '运费已付清'],
+    // Paid past the price by a payment made before another was confirmed.
+    [160000, 0, '运费已付清'],
+  ])('paid %j and due %j fen: "%s" under the paid amount', async (yunfeipay, yunfeidue, text) => {
+    const { page } = await open({ status: 4, pay: Number(yunfeipay), yunfeipay, yunfeidue } as Partial<OrderDetail>)
+    expect(shown(page).slice(1, 4)).toEqual([`已付款：${fenToYuan(yunfeipay)}元`, text, '发货人：张三'])
+  })
+
+  test('no freight line before the award', async () => {
+    const { page } = await open({ status: 0, pay: 0, yunfeipay: 0, yunfeidue: 0 })
+    expect(shown(page).slice(1, 3)).toEqual(['已付款：0元', '发货人：张三'])
   })
 })
 

@@ -10,6 +10,7 @@ const LIST = '/App/Huozhu/fahuolist'
 const REFRESH = '/App/Huozhu/refreshOrder'
 const CANCEL = '/App/Huozhu/cancelOrder'
 const RECEIPT = '/App/Huozhu/shouhuo'
+const DETAIL = '/App/Huozhu/fahuoDetail'
 const END = { status: 0, msg: '没有更多数据了' }
 
 const shipper = { userid: '41', usertype: '2', userstatus: '1', sign: 'token-41' }
@@ -36,6 +37,8 @@ function order(over: Partial<OrderCard> = {}): OrderCard {
     songdashijian: '',
     huozhupingjia: 0,
     bid: 0,
+    yunfeipay: 0,
+    yunfeidue: 0,
     ...over,
   }
 }
@@ -85,23 +88,29 @@ const button = (page: ShipmentRecordsPage, o: OrderCard, text: string) => {
 
 describe('a card by its status', () => {
   test.each([
-    // status, bids so far, the list's jingjiaMax, rated, badge, buttons
-    [0, 1, 3, 0, 'jingjia', ['查看竞价', '刷新置顶', '订单作废']],
-    [0, 3, 3, 0, 'jingjia', ['查看竞价', '订单作废']],
-    [0, 0, 0, 0, 'jingjia', ['查看竞价', '订单作废']],
-    [1, 2, 3, 0, 'yunshu', ['付款']],
-    [2, 2, 3, 0, 'yunshu', ['实时位置', '付款']],
-    [3, 2, 3, 0, 'yunshu', ['确认收货', '付款']],
-    [4, 2, 3, 0, 'wancheng', ['评价专线']],
-    [4, 2, 3, 1, 'wancheng', ['评价记录']],
-    [9, 0, 3, 0, 'fei', []],
-  ])('status %i, %i bids of %i, rated %i: badge %s, buttons %j', async (status, bids, max, rated, badge, buttons) => {
-    const o = order({ status, jingjianum: bids, huozhupingjia: rated })
-    const { page } = await open({ [LIST]: paged([[o]], max) })
-    expect(page.jingjiaMax).toBe(max)
-    expect(texts(page, page.list[0])).toEqual(buttons)
-    expect(badgeOf(page.list[0].status)).toBe(`images/${badge}.png`)
-  })
+    // status, bids so far, the list's jingjiaMax, rated, freight due (fen), badge, buttons
+    [0, 1, 3, 0, 0, 'jingjia', ['查看竞价', '刷新置顶', '订单作废']],
+    [0, 3, 3, 0, 0, 'jingjia', ['查看竞价', '订单作废']],
+    [0, 0, 0, 0, 0, 'jingjia', ['查看竞价', '订单作废']],
+    [1, 2, 3, 0, 0, 'yunshu', ['付款']],
+    [2, 2, 3, 0, 150000, 'yunshu', ['实时位置', '付款']],
+    [3, 2, 3, 0, 0, 'yunshu', ['确认收货', '付款']],
+    [4, 2, 3, 0, 0, 'wancheng', ['评价专线']],
+    [4, 2, 3, 1, 0, 'wancheng', ['评价记录']],
+    // Freight still due after receipt stays payable, after the rating buttons.
+    [4, 2, 3, 0, 1, 'wancheng', ['评价专线', '付款']],
+    [4, 2, 3, 1, 69950, 'wancheng', ['评价记录', '付款']],
+    [9, 0, 3, 0, 0, 'fei', []],
+  ])(
+    'status %i, %i bids of %i, rated %i, %i fen due: badge %s, buttons %j',
+    async (status, bids, max, rated, due, badge, buttons) => {
+      const o = order({ status, jingjianum: bids, huozhupingjia: rated, yunfeidue: due })
+      const { page } = await open({ [LIST]: paged([[o]], max) })
+      expect(page.jingjiaMax).toBe(max)
+      expect(texts(page, page.list[0])).toEqual(buttons)
+      expect(badgeOf(page.list[0].status)).toBe(`images/${badge}.png`)
+    },
+  )
 
   test('a status sent as text counts as its code; "确认收货" is the orange one, the rest primary or warning', async () => {
     const o = order({ status: '3' as unknown as number })
@@ -115,7 +124,7 @@ describe('a card by its status', () => {
   test.each([
     ['查看竞价', { status: 0 }, 'pages/jingjialist/jingjialist', { id: '7' }],
     ['实时位置', { status: 2 }, 'pages/map/map', { id: '7' }],
-    ['付款', { status: 1 }, 'pages/pay-freight/pay-freight', { id: '7' }],
+    ['付款', { status: 4, yunfeidue: 69950 }, 'pages/pay-freight/pay-freight', { id: '7', fee: '69950' }],
     ['评价专线', { status: 4, huozhupingjia: 0 }, 'pages/pingjia/pingjia_zhuanxian', { id: '7' }],
     [
       '评价记录',
@@ -138,6 +147,47 @@ describe('a card by its status', () => {
     expect(app.platform.calls).toEqual(['13912345678'])
     page.openDetail(page.list[0])
     expect(await topUrl(app)).toEqual({ path: 'pages/fahuoDetail/fahuoDetail', query: { id: '7' } })
+  })
+})
+
+describe('the freight', () => {
+  test.each([
+    [{ status: 1, price: '1200', yunfeipay: 0, yunfeidue: 120000 }, '已付运费 0元 / 待付 1200元'],
+    [{ status: 4, price: '1200', yunfeipay: 50050, yunfeidue: 69950 }, '已付运费 500.5元 / 待付 699.5元'],
+    [{ status: 4, price: '1200', yunfeipay: 120000, yunfeidue: 0 }, '运费已付清'],
+    [{ status: 0, price: '', yunfeipay: 0, yunfeidue: 0 }, ''],
+  ])('a card of %j reads "%s"', async (over, text) => {
+    const { page } = await open({ [LIST]: paged([[order(over)]]) })
+    expect(page.freight(page.list[0])).toBe(text)
+  })
+
+  test('back from the freight screen that card reads its status and freight again; nothing else reloads', async () => {
+    const [a, b] = [order({ status: 4, yunfeidue: 120000 }), order({ status: 1, yunfeidue: 80000 })]
+    const { app, page } = await open({ [LIST]: paged([[a, b]]) })
+    page.press(button(page, page.list[0], '付款'), page.list[0])
+    expect(await topUrl(app)).toEqual({
+      path: 'pages/pay-freight/pay-freight',
+      query: { id: String(a.id), fee: '120000' },
+    })
+    app.reply(DETAIL, {
+      status: 1,
+      msg: '',
+      info: { id: a.id, status: 4, pay: 120000, yunfeipay: 120000, yunfeidue: 0 },
+    })
+    const { navigator } = await app.app()
+    await navigator.navigateBack(1)
+    await flush()
+    expect(app.sent(DETAIL).map((r) => r.fields)).toEqual([{ orderid: String(a.id), fmid: '41', ...identity }])
+    expect(page.freight(page.list[0])).toBe('运费已付清')
+    expect(texts(page, page.list[0])).toEqual(['评价专线'])
+    expect(page.freight(page.list[1])).toBe('已付运费 0元 / 待付 800元')
+    expect(app.sent(LIST)).toHaveLength(1)
+
+    // Back from any other screen, nothing is read.
+    await navigator.navigateTo('pages/about/about')
+    await navigator.navigateBack(1)
+    await flush()
+    expect(app.sent(DETAIL)).toHaveLength(1)
   })
 })
 
@@ -270,7 +320,7 @@ describe('void and receipt change one card in place', () => {
   })
 
   test('receipt: sent at once under a plain overlay; the card takes the returned status and its buttons', async () => {
-    const [a, b] = [order({ status: 3 }), order({ status: 3 })]
+    const [a, b] = [order({ status: 3, yunfeidue: 50000 }), order({ status: 3 })]
     const { app, page } = await open({ [LIST]: paged([[a, b]]) })
     const receipt = held(app, RECEIPT)
     page.press(button(page, page.list[0], '确认收货'), page.list[0])
@@ -281,7 +331,7 @@ describe('void and receipt change one card in place', () => {
     expect(app.sent(RECEIPT)[0].fields).toEqual({ orderid: String(a.id), ...identity })
     expect(app.ui.toastLog).toEqual([{ text: '已确认收货', success: true }])
     expect(page.list.map((o) => o.status)).toEqual([4, 3])
-    expect(texts(page, page.list[0])).toEqual(['评价专线'])
+    expect(texts(page, page.list[0])).toEqual(['评价专线', '付款'])
     expect(app.sent(LIST)).toHaveLength(1)
   })
 

@@ -68,16 +68,22 @@ describe('the amount screens', () => {
     },
   )
 
-  test.each([
+  // The information fee from the bid detail, the freight still due from the shipment records.
+  const passed = [
     ['fee=2000', '20'],
-    ['fee=1250', '12.5'],
+    ['fee=69950', '699.5'],
     ['fee=0', '0.01'],
     ['fee=12.5', '0.01'],
     ['fee=', '0.01'],
     ['', '0.01'],
-  ])('the information fee opened with %j starts at %s yuan, and sends what is shown', async (fee, shown) => {
+  ]
+  test.each(
+    ['pages/payformessage/payformessage', 'pages/pay-freight/pay-freight'].flatMap((route) =>
+      passed.map(([fee, shown]) => [route, fee, shown]),
+    ),
+  )('%s opened with %j starts at %s yuan, and sends what is shown', async (route, fee, shown) => {
     const app = testApp({ [CREATE]: { status: 1, msg: '', info: { ordersn: 'PAY9', fee: 2000 } } }, { store: member })
-    const page = await app.open<AmountPage>(`pages/payformessage/payformessage?id=88&${fee}`)
+    const page = await app.open<AmountPage>(`${route}?id=88&${fee}`)
     expect(page).toMatchObject({ fhid: '88', paymoney: shown })
     await page.nextStep()
     expect(app.sent(CREATE).map((r) => r.fields.fee)).toEqual([shown])
@@ -270,7 +276,7 @@ describe('the payment confirmation', () => {
 })
 
 describe('the membership screen', () => {
-  test("shows the chosen tier's price and quota; confirming only asks for the providers", async () => {
+  test("shows the chosen tier's price and quota; confirming asks for the providers and says it is not sold yet", async () => {
     const app = testApp({}, { store: member })
     const page = await app.open<MembershipPage>('pages/buyvip/buyvip')
     expect(page.viptype.map((t) => t.vipname)).toEqual(['初级会员', '中级会员', '高级会员'])
@@ -287,7 +293,7 @@ describe('the membership screen', () => {
     expect(app.platform.providerQueries).toBe(2)
     expect(app.requests).toEqual([])
     expect(app.platform.payments).toEqual([])
-    expect(app.toasts).toEqual([])
+    expect(app.ui.toastLog).toEqual(Array(2).fill({ text: '会员购买暂未开通,请联系客服', success: false }))
     expect(app.ui.modals).toEqual([])
     expect(page.checkindex).toBe(1)
   })

@@ -4,6 +4,7 @@ import { lockForTransaction } from '../db/dialect.ts'
 import type { Executor } from './accounts.ts'
 import { driverForOrder, type NewDriverLimits, type PasswordDelivery, takeBackUnused } from './driver-accounts.ts'
 import { DomainError } from './errors.ts'
+import { freightFields, NO_FREIGHT, orderFreight } from './freight.ts'
 import { ORDER_STATUS } from './orders.ts'
 import { infoFeeStanding } from './info-fee.ts'
 import type { PasswordHasher } from './passwords.ts'
@@ -129,12 +130,16 @@ export interface CarrierOrderDetail {
   songdashijian: string
   pay: number
   infofee: number
+  /** The freight of this carrier's own award, paid and still due, in fen; both 0 for a bidder that lost. */
+  yunfeipay: number
+  yunfeidue: number
 }
 
 /**
  * The order for a carrier that bid on it. The contacts (names and phone numbers of sender and consignee)
  * are for the awarded carrier and for a carrier whose information fees for the order reached the fee
- * (`feeFen`). Anyone else gets the refusal of a missing order.
+ * (`feeFen`); the freight paid and due for the awarded carrier only. Anyone else gets the refusal of a
+ * missing order.
  */
 export async function carrierOrderDetail(
   db: Executor,
@@ -182,5 +187,6 @@ export async function carrierOrderDetail(
     songdashijian: formatShanghai(o.due_at),
     pay: fee.paid,
     infofee: feeFen,
+    ...freightFields(o.carrier_id === carrierId ? await orderFreight(db, o.id) : NO_FREIGHT),
   }
 }

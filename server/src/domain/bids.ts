@@ -3,6 +3,7 @@
 import type { Member } from '../db/schema.ts'
 import type { Executor } from './accounts.ts'
 import { DomainError, isUniqueViolation } from './errors.ts'
+import { freightFields, freightStanding, NO_FREIGHT, paidFreightFen } from './freight.ts'
 import { fenToYuan, yuanToFen } from './money.ts'
 import { ownOrder } from './order-status.ts'
 import { ORDER_STATUS } from './orders.ts'
@@ -98,6 +99,9 @@ export interface BidRecord {
   price: string
   songda: string
   zhuanxianpingjia: number
+  /** The freight of this carrier's own award, paid and still due, in fen; both 0 on any other order. */
+  yunfeipay: number
+  yunfeidue: number
 }
 
 /**
@@ -129,6 +133,7 @@ export function bidRecordsQuery(db: Executor, carrierId: number, searchtype: Sea
       'o.due_at',
       'b.price_fen',
     ])
+    .select(paidFreightFen('o.id').as('freight_paid'))
     .where('b.carrier_id', '=', carrierId)
   const awarded = (statuses: number[]) => {
     q = q.where('o.carrier_id', '=', carrierId).where('o.status', 'in', statuses)
@@ -182,6 +187,8 @@ export async function bidRecordsPage(
     songda: formatShanghai(r.due_at),
     // Whether this carrier rated the shipper means something only on its own award.
     zhuanxianpingjia: r.carrier_id === carrierId ? r.carrier_rated : 0,
+    // On its own award the price is its bid; what a shipper pays another carrier is none of its business.
+    ...freightFields(r.carrier_id === carrierId ? freightStanding(r.price_fen, Number(r.freight_paid)) : NO_FREIGHT),
   }))
 }
 

@@ -1,8 +1,8 @@
 // Orders as the shipper's records and the detail screen read them.
 import type { Executor } from './accounts.ts'
 import { DomainError } from './errors.ts'
+import { freightFields, freightStanding, orderFreight, paidFreightFen } from './freight.ts'
 import { fenToYuan } from './money.ts'
-import { paidFen } from './payments.ts'
 import { formatShanghai } from './shanghai-time.ts'
 
 export const RECORDS_PAGE_SIZE = 10
@@ -20,6 +20,9 @@ export interface ShipperOrderCard {
   songdashijian: string
   huozhupingjia: number
   bid: number
+  /** Freight paid and still due, in fen; both 0 before the award. */
+  yunfeipay: number
+  yunfeidue: number
 }
 
 /**
@@ -48,6 +51,7 @@ export async function shipperRecordsPage(db: Executor, shipperId: number, page: 
       'carrier_profile.tel as carrier_tel',
       'awarded_bid.price_fen',
     ])
+    .select(paidFreightFen('o.id').as('freight_paid'))
     .where('o.shipper_id', '=', shipperId)
     .orderBy('o.id', 'desc')
     .limit(RECORDS_PAGE_SIZE)
@@ -68,6 +72,7 @@ export async function shipperRecordsPage(db: Executor, shipperId: number, page: 
     songdashijian: r.delivered_at === null ? '' : formatShanghai(r.delivered_at),
     huozhupingjia: r.shipper_rated,
     bid: r.carrier_id ?? 0,
+    ...freightFields(freightStanding(r.price_fen, Number(r.freight_paid))),
   }))
 }
 
@@ -78,7 +83,11 @@ export interface OrderDetail {
   id: number
   ordersn: string
   status: number
+  /** Freight paid, in fen (as `yunfeipay`). */
   pay: number
+  /** Freight paid and still due, in fen. */
+  yunfeipay: number
+  yunfeidue: number
   fahuoren: string
   fahuodianhua: string
   fahuoxianname: string
@@ -131,11 +140,13 @@ export async function orderDetail(db: Executor, viewer: Viewer, orderId: number)
   const o = await q.executeTakeFirst()
   if (!o) throw new DomainError('ORDER_NOT_FOUND')
   const chexing = JSON.parse(o.chexing) as string[]
+  const freight = await orderFreight(db, o.id)
   return {
     id: o.id,
     ordersn: o.ordersn,
     status: o.status,
-    pay: await paidFen(db, o.id, 'yunfei'),
+    pay: freight.paid,
+    ...freightFields(freight),
     fahuoren: o.fahuoren,
     fahuodianhua: o.fahuodianhua,
     fahuoxianname: o.fahuoxianname,

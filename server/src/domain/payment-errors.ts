@@ -2,8 +2,12 @@
 export const PAYMENT_ERROR_CODES = [
   /** detail: the ceiling in yuan. */
   'PAYMENT_TOO_LARGE',
-  /** Freight is paid while the order is awarded, in delivery or delivered (status 1 to 3). */
+  /** Freight is paid from the award on (status 1 to 4). */
   'FREIGHT_NOT_PAYABLE',
+  /** The confirmed freight payments have reached the awarded price. */
+  'FREIGHT_PAID',
+  /** detail: the freight still due, in yuan. */
+  'FREIGHT_TOO_HIGH',
   'PAYMENT_NOT_FOUND',
   'PAYMENT_ALREADY_PAID',
   /** detail: the least an information-fee payment order may carry now, in yuan. */

@@ -4,11 +4,11 @@
 // been paid is always the sum of its paid payment orders, so a confirmation or a check repeated any number
 // of times counts once. A real provider replaces the signing and the confirmation here.
 import crypto from 'node:crypto'
-import { sql } from 'kysely'
 import type { Member, PaymentPurpose } from '../db/schema.ts'
 import { undoneAlone } from '../db/dialect.ts'
 import { type Executor, USERTYPE } from './accounts.ts'
 import { DomainError, isUniqueViolation } from './errors.ts'
+import { type FreightStanding, orderFreight } from './freight.ts'
 import { grantWhenReached, infoFeeStanding } from './info-fee.ts'
 import { fenToYuan, yuanToFen } from './money.ts'
 import { ORDER_STATUS } from './orders.ts'
@@ -18,8 +18,13 @@ import { shanghaiDay } from './shanghai-time.ts'
 
 export const PURPOSE_NAMES: Record<PaymentPurpose, string> = { yunfei: '运费', message: '信息费' }
 
-/** Freight is paid from the award until receipt is confirmed. */
-const FREIGHT_PAYABLE: number[] = [ORDER_STATUS.awarded, ORDER_STATUS.delivering, ORDER_STATUS.delivered]
+/** Freight is paid from the award on, also once receipt is confirmed, for as long as some is due. */
+const FREIGHT_PAYABLE: number[] = [
+  ORDER_STATUS.awarded,
+  ORDER_STATUS.delivering,
+  ORDER_STATUS.delivered,
+  ORDER_STATUS.received,
+]
 
 /** "PAY" + the day in China + 10 random digits. */
 export function newPaymentOrdersn(now: number): string {
@@ -36,10 +41,10 @@ export interface PaymentRequest {
 }
 
 /**
- * Creates a payment order. Freight: the order's own shipper, while the order is at status 1 to 3. The
- * information fee: a carrier that bid on the order or was awarded it, for at least what is still due
- * (the whole fee when it has paid nothing yet) and not once the contacts are open to it. Both only for
- * cleared accounts.
+ * Creates a payment order. Freight: the order's own shipper, from the award on (status 1 to 4), for at
+ * most what is still due and not once it is paid in full. The information fee: a carrier that bid on the
+ * order or was awarded it, for at least what is still due (the whole fee when it has paid nothing yet) and
+ * not once the contacts are open to it. Both only for cleared accounts.
  */
 export async function createPayment(
   db: Executor,
@@ -60,6 +65,7 @@ export async function createPayment(
       .executeTakeFirst()
     if (!order) throw new DomainError('ORDER_NOT_FOUND')
     if (!FREIGHT_PAYABLE.includes(order.status)) throw new DomainError('FREIGHT_NOT_PAYABLE')
+    requireWithinDue(await orderFreight(db, p.orderId), fee)
   } else {
     if (payer.usertype !== USERTYPE.carrier) throw new DomainError('WRONG_ROLE')
     const order = await db
@@ -111,6 +117,12 @@ export async function createPayment(
   }
 }
 
+/** A freight amount must fit what is due, counting only what the provider confirmed as paid. */
+function requireWithinDue(freight: FreightStanding, fee: number): void {
+  if (freight.due === 0) throw new DomainError('FREIGHT_PAID')
+  if (fee > freight.due) throw new DomainError('FREIGHT_TOO_HIGH', fenToYuan(freight.due))
+}
+
 /** The order information the provider's sheet takes; `fee` in fen, `timestamp` in seconds. */
 export interface OrderInfo {
   provider: string
@@ -140,7 +152,8 @@ function signatureMatches(key: string, o: OrderInfo): boolean {
 
 /**
  * Signs the order information of the caller's own payment order that is still to be paid. `fee` is what
- * the confirmation screen holds: it must be the payment order's amount.
+ * the confirmation screen holds: it must be the payment order's amount. A freight payment order must still
+ * fit what is due: another one paid since it was made may have paid the freight already.
  */
 export async function orderInfoFor(
   db: Executor,
@@ -152,13 +165,14 @@ export async function orderInfoFor(
   const p = await db
     .selectFrom('payments as p')
     .innerJoin('orders as o', 'o.id', 'p.order_id')
-    .select(['p.ordersn', 'p.payfor', 'p.fee_fen', 'p.status', 'o.ordersn as order_sn'])
+    .select(['p.ordersn', 'p.payfor', 'p.fee_fen', 'p.status', 'p.order_id', 'o.ordersn as order_sn'])
     .where('p.ordersn', '=', req.ordersn)
     .where('p.member_id', '=', memberId)
     .executeTakeFirst()
   if (!p) throw new DomainError('PAYMENT_NOT_FOUND')
   if (p.status === 'paid') throw new DomainError('PAYMENT_ALREADY_PAID')
   if (p.fee_fen !== req.fee) throw new DomainError('PAYMENT_FEE_MISMATCH')
+  if (p.payfor === 'yunfei') requireWithinDue(await orderFreight(db, p.order_id), p.fee_fen)
   const unsigned: Unsigned = {
     provider: req.paytype,
     ordersn: p.ordersn,
@@ -173,7 +187,8 @@ export async function orderInfoFor(
 /**
  * The provider's confirmation of a payment: the order information must be the one the server signed and
  * carry the payment order's amount. The first confirmation marks the payment order paid, in one guarded
- * update, together with the contacts' grant when an information fee has now been paid in full; the same
+ * update, together with the contacts' grant when an information fee has now been paid in full. It is
+ * recorded also when other payments have paid the freight meanwhile: the money has moved. The same
  * confirmation again (same order information) changes nothing and is answered as done; any other payment
  * of an order already paid is refused.
  */
@@ -216,24 +231,6 @@ export async function confirmPayment(
 export async function checkPayment(db: Executor, ordersn: string): Promise<void> {
   const p = await db.selectFrom('payments').select('status').where('ordersn', '=', ordersn).executeTakeFirst()
   if (p?.status !== 'paid') throw new DomainError('PAYMENT_NOT_CONFIRMED')
-}
-
-/** Fen paid on an order for a purpose, by everyone or by one member: the sum of confirmed payments. */
-export async function paidFen(
-  db: Executor,
-  orderId: number,
-  payfor: PaymentPurpose,
-  memberId?: number,
-): Promise<number> {
-  let q = db
-    .selectFrom('payments')
-    .select(sql<number>`coalesce(sum(fee_fen), 0)`.as('fen'))
-    .where('order_id', '=', orderId)
-    .where('payfor', '=', payfor)
-    .where('status', '=', 'paid')
-  if (memberId !== undefined) q = q.where('member_id', '=', memberId)
-  const row = await q.executeTakeFirstOrThrow()
-  return Number(row.fen)
 }
 
 export interface PaymentRow {

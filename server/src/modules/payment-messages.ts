@@ -10,6 +10,8 @@ export const PAYMENT_REFUSALS: Record<PaymentErrorCode, RefusalText> = {
     withDetail: (max) => `支付金额不能超过${max}元`,
   },
   FREIGHT_NOT_PAYABLE: { msg: '订单当前状态不能支付运费', http: 409 },
+  FREIGHT_PAID: { msg: '运费已付清', http: 409 },
+  FREIGHT_TOO_HIGH: { msg: '付款金额超过待付运费', http: 400, withDetail: (yuan) => `付款金额超过待付运费${yuan}元` },
   INFO_FEE_TOO_LOW: { msg: '信息费金额不足', http: 400, withDetail: (yuan) => `信息费不能低于${yuan}元` },
   INFO_FEE_PAID: { msg: '该订单信息费已付清,无需再次支付', http: 409 },
   PAYMENT_NOT_FOUND: { msg: '支付订单不存在', http: 404 },
