@@ -460,6 +460,17 @@ describe('the information fee', () => {
     expect(await paymentCount()).toBe(before + 1)
   })
 
+  test('a payment order made before the contacts opened is no longer handed to a sheet once they are', async () => {
+    const carrier = await clearedCarrier(app)
+    const orderId = await bidOn(app, [carrier])
+    const earlier = await created(carrier, orderId, '20', 'message')
+    await pay(carrier, orderId, '20', 'message')
+    expect((await orderInfo(carrier, earlier.ordersn, earlier.fee)).env).toEqual({
+      status: 0,
+      msg: '该订单信息费已付清,无需再次支付',
+    })
+  })
+
   test('INFO_FEE_YUAN sets the fee, in yuan as a person writes it', async () => {
     const own = await buildTestApp({ config: { infoFeeFen: loadConfig({ INFO_FEE_YUAN: '12.5' }).infoFeeFen } })
     try {

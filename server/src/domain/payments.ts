@@ -152,14 +152,16 @@ function signatureMatches(key: string, o: OrderInfo): boolean {
 
 /**
  * Signs the order information of the caller's own payment order that is still to be paid. `fee` is what
- * the confirmation screen holds: it must be the payment order's amount. A freight payment order must still
- * fit what is due: another one paid since it was made may have paid the freight already.
+ * the confirmation screen holds: it must be the payment order's amount. Another payment paid since this one
+ * was made may have settled what it was for: a freight payment order must still fit what is due, and an
+ * information-fee one is refused once the contacts are open.
  */
 export async function orderInfoFor(
   db: Executor,
   key: string,
   memberId: number,
   req: { ordersn: string; paytype: string; fee: number },
+  rules: { infoFeeFen: number },
   now: number,
 ): Promise<OrderInfo> {
   const p = await db
@@ -173,6 +175,9 @@ export async function orderInfoFor(
   if (p.status === 'paid') throw new DomainError('PAYMENT_ALREADY_PAID')
   if (p.fee_fen !== req.fee) throw new DomainError('PAYMENT_FEE_MISMATCH')
   if (p.payfor === 'yunfei') requireWithinDue(await orderFreight(db, p.order_id), p.fee_fen)
+  else if ((await infoFeeStanding(db, p.order_id, memberId, rules.infoFeeFen)).open) {
+    throw new DomainError('INFO_FEE_PAID')
+  }
   const unsigned: Unsigned = {
     provider: req.paytype,
     ordersn: p.ordersn,

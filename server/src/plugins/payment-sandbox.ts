@@ -45,7 +45,8 @@ export default fp(
       return
     }
     fastify.decorate('paymentProvider', {
-      orderInfo: (memberId, req) => orderInfoFor(db, key, memberId, req, fastify.now()),
+      orderInfo: (memberId, req) =>
+        orderInfoFor(db, key, memberId, req, { infoFeeFen: fastify.config.infoFeeFen }, fastify.now()),
     })
 
     // Answered in the provider's own shape: { ok } with a message the sheet shows when it is false.
