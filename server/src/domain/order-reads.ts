@@ -20,6 +20,8 @@ export interface ShipperOrderCard {
   songdashijian: string
   huozhupingjia: number
   bid: number
+  /** Bids placed since the shipper last opened the order's bids. */
+  newbids: number
 }
 
 /**
@@ -40,6 +42,7 @@ export async function shipperRecordsPage(db: Executor, shipperId: number, page: 
       'o.shouhuoren',
       'o.huowuleixingname',
       'o.jingjia_num',
+      'o.bids_seen',
       'o.carrier_id',
       'o.delivered_at',
       'o.shipper_rated',
@@ -68,6 +71,7 @@ export async function shipperRecordsPage(db: Executor, shipperId: number, page: 
     songdashijian: r.delivered_at === null ? '' : formatShanghai(r.delivered_at),
     huozhupingjia: r.shipper_rated,
     bid: r.carrier_id ?? 0,
+    newbids: Math.max(0, r.jingjia_num - r.bids_seen),
   }))
 }
 

@@ -7,6 +7,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import fc from 'fast-check'
 import { actions, type AnyAction } from '@tarrowin/contract'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { REFUSALS } from '../../src/modules/messages.ts'
 import { buildTestApp, encodeForm, type Fields, multipartBody, photo } from '../support.ts'
 import { type OwnedRequest, REQUESTS } from './requests.ts'
 import { type Actor, buildWorld, changed, identity, snapshot, type Snapshot, type World } from './world.ts'
@@ -246,6 +247,12 @@ function request(action: AnyAction, fields: Fields, body: Body, files: FileSet, 
 }
 
 const CHINESE = /[\u4e00-\u9fff]/
+/** The ends of a paged list: status 0 with HTTP 200, an answer rather than a fault. */
+const LIST_ENDS = new Set(
+  Object.values(REFUSALS)
+    .filter((r) => r.http === 200)
+    .map((r) => r.msg),
+)
 
 /** Sends the request and checks the answer; a refusal must leave everything as it was. */
 async function expectEnvelope(action: AnyAction, who: Who, options: InjectOptions, label?: string): Promise<void> {
@@ -264,7 +271,8 @@ async function expectEnvelope(action: AnyAction, who: Who, options: InjectOption
     if (action.identity !== 'none') expect(who.live, label).toBe(true)
     return
   }
-  expect(res.statusCode, label).toBeGreaterThanOrEqual(400)
+  if (res.statusCode === 200) expect(LIST_ENDS, label).toContain(env.msg)
+  else expect(res.statusCode, label).toBeGreaterThanOrEqual(400)
   expect(env.msg, label).toMatch(CHINESE)
   expect(changed(before, after), label).toEqual([])
 }
