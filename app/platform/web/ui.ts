@@ -62,6 +62,9 @@ export function createVantSurface(): { surface: UiSurface; state: SurfaceState }
         showImagePreview({ images: urls, startPosition: index, closeOnPopstate: true }),
       )
     },
+    notice(title, content, onTap) {
+      void import('./notify.ts').then(({ showNotice }) => showNotice(title, content, onTap))
+    },
   }
   return { surface, state }
 }

@@ -36,6 +36,7 @@ function order(over: Partial<OrderCard> = {}): OrderCard {
     songdashijian: '',
     huozhupingjia: 0,
     bid: 0,
+    newbids: 0,
     ...over,
   }
 }
