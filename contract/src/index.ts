@@ -13,6 +13,7 @@ import * as login from './login.ts'
 import * as payment from './payment.ts'
 import * as zhuanxian from './zhuanxian.ts'
 export { huozhu, login, payment, zhuanxian }
+export type { InboxMessage } from './login.ts'
 
 type ActionsOf<M> = { [K in keyof M]: M[K] extends ActionDef ? M[K] : never }[keyof M]
 /** Every action of the server. Modules share export names (getInfo), so actions are told apart by path. */

@@ -23,8 +23,8 @@ const push = (app: TestApp, orderid: number, kind: string) =>
   app.platform.deliverPush({ title: '通知', content: '', payload: JSON.stringify({ orderid, kind }) })
 
 /** Answers with a list of rows `{ id }` that the test changes between requests. */
-function rows(key: string, ids: { current: number[] }, extra: Record<string, unknown> = {}): ScriptedReply {
-  return () => ({ status: 1, msg: '', [key]: ids.current.map((id) => ({ id, status: 0, newbids: 0 })), ...extra })
+function rows(key: string, ids: { current: number[] }) {
+  return () => ({ status: 1, msg: '', [key]: ids.current.map((id) => ({ id, status: 0, newbids: 0 })) })
 }
 
 /** Whether the overlay showed while each request of `path` was on its way. */
@@ -43,7 +43,7 @@ describe('the transport list', () => {
     const app = testApp({}, { store: carrier })
     await app.start()
     const seen = overlays(app, MARKET, (fields) =>
-      fields.thispage === '1' ? rows('list', ids)(fields, undefined as never) : { status: 0, msg: '' },
+      fields.thispage === '1' ? rows('list', ids)() : { status: 0, msg: '' },
     )
     const page = await app.open<TransportListPage>('pages/yunshulist/yunshulist')
     Object.assign(page, { choosefahuocity: '330100', chooseshouhuocity: '320500' })
