@@ -2,6 +2,7 @@
 // with the count of bids he has not looked at, the message list with its pages, read marks and owners, and
 // how long a member's messages are kept.
 import type { FastifyInstance } from 'fastify'
+import type { InboxMessage } from '@tarrowin/contract'
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import { MESSAGES_PAGE_SIZE } from '../src/domain/inbox.ts'
 import { pruneMessages } from '../src/domain/push-store.ts'
@@ -47,7 +48,7 @@ const records = async (shipper: Member) =>
   }[]
 const newBids = async (shipper: Member, orderId: number) => (await records(shipper)).find((o) => o.id === orderId)
 
-type Listed = { id: number; title: string; content: string; time: string; read: number; orderid: number; kind: string }
+type Listed = InboxMessage
 async function listOf(m: Member, page = 1): Promise<Listed[]> {
   await app.push.settled()
   const { env } = await messages(m, page)
