@@ -83,6 +83,8 @@ export default class ShipmentRecordsPage extends Page {
     const id = order.id
     switch (button.action) {
       case 'jingjia':
+        // Opening the bids is looking at them: the server counts them seen, and so does the card.
+        order.newbids = 0
         return void this.nav.navigateTo(withQuery('pages/jingjialist/jingjialist', { id }))
       case 'map':
         return void this.nav.navigateTo(withQuery('pages/map/map', { id }))

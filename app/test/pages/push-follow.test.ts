@@ -149,6 +149,10 @@ describe('the shipper’s records and bids', () => {
     await flush()
     expect(app.sent(SHIPPER_LIST).map((r) => r.fields.thispage)).toEqual(['1', '1'])
     expect(look()).toMatchObject({ text: '查看竞价', count: 2 })
+    // Opening the bids clears the count, also on the card left below them.
+    page.press(look()!, page.list[0])
+    expect(look()).not.toHaveProperty('count')
+    await (await app.app()).navigator.navigateBack()
     for (const kind of ['goods-departed', 'goods-arrived']) push(app, 12, kind)
     await flush()
     expect(app.sent(SHIPPER_LIST)).toHaveLength(4)

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { InboxMessage } from '@tarrowin/contract'
+import type { AccountMenuPage } from '../../pages/user/menu.ts'
 import type MessageListPage from '../../pages/xinxilist/xinxilist.ts'
 import type { ScriptedReply } from '../harness/fake-platform.ts'
 import { flush, testApp } from '../harness/index.ts'
@@ -99,4 +100,15 @@ describe('message list', () => {
     expect(page.xinxilist[0].read).toBe(0)
     expect(app.sent(READ)).toEqual([])
   })
+})
+
+test.each([
+  ['pages/user/user', shipper],
+  ['pages/user/zhuanxian', carrier],
+])('the account centre %s leads to the message list', async (route, store) => {
+  const app = testApp({ [LIST]: paged([]) }, { store })
+  const centre = await app.open<AccountMenuPage>(route)
+  centre.open(centre.menu.find((row) => row.name === '信息列表')!)
+  await flush()
+  expect(await app.stack()).toEqual([route, ROUTE])
 })
