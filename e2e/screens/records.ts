@@ -13,6 +13,10 @@ export class RecordsScreen {
   button(ordersn: string, text: string) {
     return this.card(ordersn).getByRole('button', { name: text, exact: true })
   }
+  /** The count of bids not opened yet, on the card's "查看竞价". */
+  newBids(ordersn: string) {
+    return this.card(ordersn).locator('.van-badge')
+  }
   details(ordersn: string) {
     return this.card(ordersn).getByRole('button', { name: '查看更多详情>>' })
   }

@@ -110,9 +110,9 @@ describe('the message list', () => {
     const first = await listOf(relogged)
     const second = await listOf(relogged, 2)
     expect(first).toHaveLength(MESSAGES_PAGE_SIZE)
-    // The approval of his profile, six bids, the old login's notice that it ended, five bids.
-    expect(first.map((m) => m.title)).toEqual([...Array(5).fill('新的竞价'), '下线通知', ...Array(4).fill('新的竞价')])
-    expect(second.map((m) => m.title)).toEqual(['新的竞价', '新的竞价', '资料审核通过'])
+    // Eleven bids and the approval of his profile; not the old login's notice that it ended.
+    expect(first.map((m) => m.title)).toEqual(Array(10).fill('新的竞价'))
+    expect(second.map((m) => m.title)).toEqual(['新的竞价', '资料审核通过'])
     const all = [...first, ...second]
     expect(all.map((m) => m.id)).toEqual([...all.map((m) => m.id)].sort((x, y) => y - x))
     expect(first[0]).toEqual({
@@ -125,7 +125,7 @@ describe('the message list', () => {
       kind: 'bid-placed',
       jingjiaid: 0,
     })
-    expect(second[2]).toMatchObject({ orderid: 0, kind: '' })
+    expect(second[1]).toMatchObject({ orderid: 0, kind: '' })
 
     // The end of the list is an answer, not a fault.
     expect(await messages(relogged, 3)).toEqual({ http: 200, env: { status: 0, msg: '没有更多信息了' } })

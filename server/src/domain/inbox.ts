@@ -1,7 +1,8 @@
 // A member's own push messages, as his message list shows them: those stored for any of his logins (a
 // message goes to the phones bound to the login it was sent to, so every one he was sent is there), newest
 // first, with whether he has opened each. A message is read once opened, not once a phone received it: a
-// phone in a pocket receives too.
+// phone in a pocket receives too. The notice that a later login ended a login is left out: it speaks to
+// that login's phone, which may be the very phone that logged in again.
 import { sql } from 'kysely'
 import type { Executor } from './accounts.ts'
 import { DomainError } from './errors.ts'
@@ -51,6 +52,7 @@ export async function messagesPage(db: Executor, memberId: number, page: number,
     .select(['id', 'title', 'content', 'payload', 'created_at', 'opened_at'])
     .where('clientid', 'in', loginAddresses(db, memberId))
     .where('created_at', '>', now - MESSAGE_KEEP)
+    .where('payload', 'not like', '%"elseLogin"%')
     .orderBy('id', 'desc')
     .limit(MESSAGES_PAGE_SIZE)
     .offset((page - 1) * MESSAGES_PAGE_SIZE)
