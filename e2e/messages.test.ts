@@ -1,48 +1,18 @@
 // Pushes that say what came: a new order arrives at the top of the carrier's open transport list with its
 // notice, whose tap opens the bid form; the bid reaches the shipper's records as a notice and a count on the
 // card; each member's message list holds his own messages, newest first, the opened ones marked read.
-import type { Browser, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { Chrome } from './screens/chrome.ts'
-import { HomeScreen } from './screens/home.ts'
-import { LoginScreen } from './screens/login.ts'
 import { MarketScreen } from './screens/market.ts'
 import { MessagesScreen } from './screens/messages.ts'
 import { RecordsScreen } from './screens/records.ts'
 import { accepted, clearedAccount } from './support/accounts.ts'
-import { captchaCode, expect, freshMobile, shot, test } from './support/fixtures.ts'
+import { expect, freshMobile, shot, test } from './support/fixtures.ts'
+import { logIn, phone, serverAnswer } from './support/phones.ts'
 
 const PASSWORD = 'xiaoxi2026'
 // A county no other browser test posts from.
 const COUNTY = { code: '330212', label: '浙江省 宁波市 鄞州区', place: '宁波市鄞州区' }
-
-function serverAnswer(page: Page, action: string) {
-  return page.waitForResponse((r) => r.url().endsWith(action) && r.request().method() === 'POST')
-}
-
-async function phone(browser: Browser, baseURL: string | undefined, errors: string[]): Promise<Page> {
-  const page = await (await browser.newContext({ baseURL })).newPage()
-  page.on('console', (m) => {
-    if (m.type() !== 'error') return
-    // Refusals of /App/ actions come with a 4xx status, which the browser reports as a failed load.
-    const url = new URL(m.location().url || 'about:blank', 'http://x')
-    if (!(/status of 4\d\d/.test(m.text()) && url.pathname.startsWith('/App/'))) errors.push(m.text())
-  })
-  page.on('pageerror', (e) => errors.push(e.message))
-  return page
-}
-
-/** Logs in through the home menu once the phone has its push client; returns the phone's session. */
-async function logIn(page: Page, door: '我是货主' | '运输专线', tel: string, telPlaceholder: string) {
-  await new HomeScreen(page).open()
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('tarrowin.push'))).not.toBeNull()
-  await new HomeScreen(page).tile('东家').click()
-  await page.getByText(door).click()
-  const answered = serverAnswer(page, '/App/Login/checkLogin')
-  await new LoginScreen(page).logIn(tel, PASSWORD, captchaCode(), telPlaceholder)
-  const reply = await (await answered).json()
-  expect(reply).toMatchObject({ status: 1, info: { status: 1 } })
-  return { personid: String(reply.info.id), sign: String(reply.sign) }
-}
 
 /** The account centre's "信息列表", with its first page loaded. */
 async function openMessages(page: Page, centreTab: string) {
@@ -68,13 +38,13 @@ test('a new order comes to the top of the open transport list with its notice; t
     phone(browser, baseURL, errors),
     phone(browser, baseURL, errors),
   ])
-  const carrierSession = await logIn(carrierPhone, '运输专线', carrier.tel, '输入手机号')
+  const carrierSession = await logIn(carrierPhone, '运输专线', carrier.tel, PASSWORD, '输入手机号')
   await accepted(request, '/App/Zhuanxian/jianting', {
     userid: carrierSession.personid,
     areamonitor: JSON.stringify([COUNTY.code]),
     ...carrierSession,
   })
-  const shipperSession = await logIn(shipperPhone, '我是货主', shipper.tel, '输入账号')
+  const shipperSession = await logIn(shipperPhone, '我是货主', shipper.tel, PASSWORD, '输入账号')
   await expect(new Chrome(shipperPhone).title('发货记录')).toBeVisible()
 
   // The carrier looks at his market: nothing open in his county yet.
