@@ -228,7 +228,7 @@ test('two carriers bid on an announced shipment; the shipper awards one, the oth
   ).ordersn
 
   // The listening phones are told; only the one with voice on plays the announcement.
-  for (const p of [winnerPhone, loserPhone]) await expect(new Chrome(p).toast).toContainText('push receive')
+  for (const p of [winnerPhone, loserPhone]) await expect(new Chrome(p).notice).toContainText('新的货源')
   const announcement = new URL('/audio.mp3', baseURL).href
   await expect.poll(async () => (await played(winnerPhone)).map((s) => s.src)).toEqual([announcement])
   const playedAt = (await played(winnerPhone))[0].at

@@ -338,7 +338,7 @@ test('the order road in three phones: from registration to both rating histories
 
   await test.step("the carrier's phone announces the new shipment", async () => {
     await expect.poll(() => played(carrierPhone)).toEqual([new URL('/audio.mp3', baseURL).href])
-    await expect(new Chrome(carrierPhone).toast).toContainText('push receive')
+    await expect(new Chrome(carrierPhone).notice).toContainText('新的货源')
     await snap(carrierPhone, 'diqusetting-push')
   })
 

@@ -6,6 +6,7 @@ import { Ui, type UiSurface } from './feedback.ts'
 import { LoginStore } from './login-store.ts'
 import { Navigator } from './navigator.ts'
 import type { AppServices } from './page.ts'
+import { PushEvents } from './push-events.ts'
 import { Shell } from './shell.ts'
 
 export interface AppInstance {
@@ -26,7 +27,7 @@ export async function createAppInstance(
   const ui = new Ui(surface)
   const api = new Api(platform.http, store, ui, config)
   const navigator = new Navigator(() => import('../pages/pending/pending.ts'))
-  const services: AppServices = { api, store, ui, platform, config, nav: navigator }
+  const services: AppServices = { api, store, ui, platform, config, nav: navigator, pushEvents: new PushEvents() }
   navigator.attach(services)
   const shell = new Shell(services)
   api.onLoginEnded((sign) => shell.loginEnded(sign))

@@ -1,5 +1,6 @@
 // The UI port every screen uses for feedback: toasts, modal dialogs, the one shared loading overlay,
-// action sheets and the image preview. The overlay is reference-counted here; drawing it is the surface's job.
+// action sheets, the image preview and the notices of pushes. The overlay is reference-counted here;
+// drawing it is the surface's job.
 import { ConnectionNotice } from './connection.ts'
 
 export interface ModalOptions {
@@ -25,6 +26,8 @@ export interface UiSurface {
   hideLoading(): void
   actionSheet(items: string[]): Promise<number | null>
   previewImages(urls: string[], index: number): void
+  /** A notice across the top for a few seconds, which the user may tap. */
+  notice(title: string, content: string, onTap: () => void): void
 }
 
 export interface LoadingHold {
@@ -94,5 +97,11 @@ export class Ui {
 
   previewImages(urls: string[], index = 0): void {
     if (urls.length > 0) this.surface.previewImages(urls, Math.max(0, Math.min(index, urls.length - 1)))
+  }
+
+  /** What a push says, across the top of whatever screen shows; a tap runs `onTap` (opens its order). */
+  notice(title: string, content: string, onTap: () => void = () => {}): void {
+    if (!title && !content) return
+    this.surface.notice(title, content, onTap)
   }
 }

@@ -2,6 +2,7 @@
 // and Vue: each new logic instance is made reactive here and handed to its view as the prop `page`.
 import { markRaw, reactive, shallowReactive } from 'vue'
 import { type Nav, type Page, type PageClass, type PageContext, type Query } from './page.ts'
+import { ScreenEvents } from './push-events.ts'
 import { findRoute, type RouteDef } from './routes.ts'
 import { Timers } from './timers.ts'
 
@@ -13,9 +14,10 @@ export interface Entry {
   /** The title bar's text (a screen may change it). */
   title: string | null
   timers: Timers
+  events: ScreenEvents
 }
 
-type Services = Omit<PageContext, 'nav' | 'timers'>
+type Services = Omit<PageContext, 'nav' | 'timers' | 'events'>
 
 export function parseUrl(url: string): { path: string; query: Query } {
   const [path, search = ''] = url.replace(/^\/+/, '').split('?', 2)
@@ -64,7 +66,10 @@ export class Navigator implements Nav {
         const entry = await this.create(url)
         const below = this.top
         this.stack.push(entry)
-        if (below) this.hook(below, 'onHide')
+        if (below) {
+          below.events.hide()
+          this.hook(below, 'onHide')
+        }
         this.start(entry)
       } finally {
         this.pendingUrl = null
@@ -98,7 +103,10 @@ export class Navigator implements Nav {
       if (count <= 0) return
       for (const e of this.stack.splice(this.stack.length - count, count).reverse()) this.unload(e)
       this.sync()
-      if (this.top) this.hook(this.top, 'onShow')
+      if (this.top) {
+        this.top.events.show()
+        this.hook(this.top, 'onShow')
+      }
     })
   }
 
@@ -128,20 +136,24 @@ export class Navigator implements Nav {
     if (!route) throw new Error(`no route ${path}`)
     const { default: PageType } = await (route.logic ?? this.pendingPage)()
     const timers = markRaw(new Timers())
-    const ctx: PageContext = markRaw({ ...this.services, nav: this, timers })
+    const events = markRaw(new ScreenEvents(this.services.pushEvents))
+    const ctx: PageContext = markRaw({ ...this.services, nav: this, timers, events })
     const page = reactive(new PageType(ctx)) as Page
-    return shallowReactive({ key: this.nextKey++, route: markRaw(route), query, page, title: route.titleBar, timers })
+    const entry = { key: this.nextKey++, route: markRaw(route), query, page, title: route.titleBar, timers, events }
+    return shallowReactive(entry)
   }
 
   private start(entry: Entry): void {
     this.sync()
     if (entry.title) this.services.platform.window.setTitle(entry.title)
     this.hook(entry, 'onLoad', entry.query)
+    entry.events.show()
     this.hook(entry, 'onShow')
   }
 
   private unload(entry: Entry): void {
     entry.timers.dispose()
+    entry.events.dispose()
     this.hook(entry, 'onUnload')
   }
 

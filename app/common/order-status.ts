@@ -39,6 +39,8 @@ export interface CardButton {
   text: string
   /** primary: the brand colour; orange: "确认收货"; warning: the warning colour. */
   tone: 'primary' | 'orange' | 'warning'
+  /** A number shown as a badge on the button (the new bids on "查看竞价"). */
+  count?: number
 }
 
 /** The parts of a shipper's order the buttons depend on. */

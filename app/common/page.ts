@@ -5,6 +5,7 @@ import type { Api } from './api.ts'
 import type { AppConfig } from './config.ts'
 import type { Ui } from './feedback.ts'
 import type { LoginStore } from './login-store.ts'
+import type { PushEvents, ScreenEvents } from './push-events.ts'
 import type { Timers } from './timers.ts'
 
 export type Query = Record<string, string>
@@ -29,10 +30,14 @@ export interface AppServices {
   platform: Platform
   config: AppConfig
   nav: Nav
+  /** Where the shell announces what pushes changed. */
+  pushEvents: PushEvents
 }
 
 export interface PageContext extends AppServices {
   timers: Timers
+  /** The pushes this screen follows, from its load to its unload. */
+  events: ScreenEvents
 }
 
 export type PageClass = new (ctx: PageContext) => Page
@@ -51,6 +56,7 @@ export abstract class Page {
   protected readonly platform: Platform
   protected readonly config: AppConfig
   protected readonly timers: Timers
+  protected readonly events: ScreenEvents
 
   constructor(ctx: PageContext) {
     this.api = ctx.api
@@ -60,6 +66,7 @@ export abstract class Page {
     this.platform = ctx.platform
     this.config = ctx.config
     this.timers = ctx.timers
+    this.events = ctx.events
   }
 
   onLoad(_query: Query): void | Promise<void> {}

@@ -1,16 +1,27 @@
 // The app shell: lives as long as the app. It restores a login by automatic login, keeps the account state in
-// step with the server, registers the push listeners and acts on push messages, reports the driver's position
-// when asked, clears the badge whenever the app comes to the foreground, and ends a login the server has
-// ended. It never chooses a screen at start: the entry screen opens.
+// step with the server, registers the push listeners and acts on push messages (the "logged in elsewhere"
+// dialog, the sounds, the position report, the account check on a review, the notice that opens the push's
+// order, and the word to the screens on view), reports the driver's position when asked, clears the badge
+// whenever the app comes to the foreground, and ends a login the server has ended. It never chooses a screen
+// at start: the entry screen opens.
 import type { PushMessage } from '../platform/platform.ts'
 import { LOGIN_ENDED_HTTP } from './api.ts'
+import { openOrder } from './order-target.ts'
 import type { AppServices } from './page.ts'
+import { isPushKind } from './push-events.ts'
 import { ENTRY, LOGIN_GUIDE } from './routes.ts'
 
 export const ANNOUNCEMENT_PATH = '/audio.mp3'
 export const LOGIN_ENDED_MSG = '登录已失效,请重新登录'
 /** The least time between two account checks on coming back to the front, so a flapping tab sends few. */
 export const FOREGROUND_CHECK_GAP_MS = 30_000
+
+type Payload = Record<string, unknown>
+/** One thing the app does on a push; it acts only on the payload keys that are its own. */
+type PushStep = (message: PushMessage, payload: Payload) => void
+
+const isElseLogin = (p: Payload): boolean => p.elseLogin === 1 || p.elseLogin === '1'
+const isLocationRequest = (p: Payload): boolean => p.getlocation === '1' || p.getlocation === 1
 
 export class Shell {
   /** Counts the automatic logins sent: only the answer of the latest one is taken. */
@@ -27,7 +38,7 @@ export class Shell {
     // After the start's own check: a page already in front reports so at once, and that is no second check.
     platform.lifecycle.onForeground(() => this.onForeground())
     platform.push.onReceive((message) => this.onPushReceive(message))
-    platform.push.onClick(() => this.onPushClick())
+    platform.push.onClick((message) => this.onPushClick(message))
     await Promise.all([opened, login])
   }
 
@@ -90,24 +101,72 @@ export class Shell {
     }
   }
 
+  /**
+   * What a push makes the app do, in this order, each step looking at the payload for its own key (a
+   * payload that is no JSON object has none). The notice comes last, once the store may have been cleared.
+   */
+  private readonly pushSteps: PushStep[] = [
+    (message, payload) => this.endedElsewhere(message, payload),
+    (_message, payload) => this.playSounds(payload),
+    (_message, payload) => this.locate(payload),
+    (_message, payload) => this.recheckOnReview(payload),
+    (message, payload) => this.announce(message, payload),
+  ]
+
   onPushReceive(message: PushMessage): void {
-    const { ui, store, nav, platform, api } = this.app
-    ui.toast('push receive')
-    const payload = parsePayload(message.payload)
-    if (!payload) return
-    if (payload.elseLogin === 1 || payload.elseLogin === '1') {
-      void ui.modal({ title: message.title, content: message.content, showCancel: false })
-      store.clear()
-      void nav.reLaunch(LOGIN_GUIDE)
-    }
+    const payload = parsePayload(message.payload) ?? {}
+    for (const step of this.pushSteps) step(message, payload)
+  }
+
+  /** A tap on the system notification of a push: the same as a tap on its notice. */
+  onPushClick(message: PushMessage): void {
+    this.open(message, parsePayload(message.payload) ?? {})
+  }
+
+  private endedElsewhere(message: PushMessage, payload: Payload): void {
+    if (!isElseLogin(payload)) return
+    const { ui, store, nav } = this.app
+    void ui.modal({ title: message.title, content: message.content, showCancel: false })
+    store.clear()
+    void nav.reLaunch(LOGIN_GUIDE)
+  }
+
+  private playSounds(payload: Payload): void {
+    const { platform, api } = this.app
     if (payload.nochecked === 'defeate') platform.sound.playPackaged('liubiao')
     if (payload.xinjingbiao === 'xinjingbiao') platform.sound.playUrl(api.serverUrl(ANNOUNCEMENT_PATH))
-    if (payload.getlocation === '1' || payload.getlocation === 1) void this.reportPosition()
+  }
+
+  private locate(payload: Payload): void {
+    if (isLocationRequest(payload)) void this.reportPosition()
+  }
+
+  /** The operator cleared or sent back the profile: the stored account state follows at once. */
+  private recheckOnReview(payload: Payload): void {
     if (payload.review === 'approved' || payload.review === 'rejected') void this.refreshAccount()
   }
 
-  onPushClick(): void {
-    this.app.ui.toast('push click')
+  /**
+   * The push's own title and text as a notice, whose tap opens its order, and the screens that show what
+   * it changed are told. The position request is silent, and the "logged in elsewhere" notice has its dialog.
+   */
+  private announce(message: PushMessage, payload: Payload): void {
+    if (isElseLogin(payload) || isLocationRequest(payload)) return
+    const { ui, pushEvents } = this.app
+    ui.notice(message.title, message.content, () => this.open(message, payload))
+    const orderid = Number(payload.orderid)
+    if (isPushKind(payload.kind) && Number.isSafeInteger(orderid) && orderid > 0) {
+      pushEvents.emit({ kind: payload.kind, orderid })
+    }
+  }
+
+  /** Opens the push's order, if it names one, and marks the message opened in the member's message list. */
+  private open(message: PushMessage, payload: Payload): void {
+    const { api, nav, store } = this.app
+    if (message.id && store.get('userid')) {
+      void api.request('/App/Login/readMessage', { id: String(message.id) }, { identity: 'member', loading: false })
+    }
+    openOrder(nav, store, payload)
   }
 
   /** Sends the phone's position when the server asks; with no position nothing is sent or shown. */

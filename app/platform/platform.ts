@@ -27,6 +27,8 @@ export interface SecureStore {
 }
 
 export interface PushMessage {
+  /** The message's number on the server, when the push service gives one (the member's message list has it). */
+  id?: number
   title: string
   content: string
   /** JSON text of an object, as the push service hands it over. */

@@ -86,7 +86,9 @@ describe('push messages', () => {
       const app = await started(store, { [AUTO]: { status: 1, info: {}, sign: 'x' } })
       app.platform.deliverPush({ title: '下线通知', content: '您的账号已在其他设备登录', payload: '{"elseLogin":1}' })
       await flush()
-      expect(app.toasts).toEqual(['push receive'])
+      // The dialog says it; no notice besides.
+      expect(app.toasts).toEqual([])
+      expect(app.ui.notices).toEqual([])
       expect(app.ui.modals.at(-1)).toEqual({
         title: '下线通知',
         content: '您的账号已在其他设备登录',
@@ -110,9 +112,11 @@ describe('push messages', () => {
     ['[1,2]', [], 0],
   ])('payload %s plays %j and reports the position %i time(s)', async (payload, sounds, reports) => {
     const app = await started({ sijitel: '13900000000', sign: 'drv', usertype: '3' })
-    app.platform.deliverPush({ payload })
+    app.platform.deliverPush({ title: '通知', content: '内容', payload })
     await flush()
-    expect(app.toasts).toEqual(['push receive'])
+    expect(app.toasts).toEqual([])
+    // Every push says what came, but the position request, which is silent.
+    expect(app.ui.notices.map((n) => [n.title, n.content])).toEqual(reports ? [] : [['通知', '内容']])
     expect(app.platform.sounds).toEqual(sounds)
     expect(app.sent('/App/Zhuanxian/updateLocation')).toHaveLength(reports)
     expect(await app.store('sijitel')).toBe('13900000000')
@@ -139,13 +143,16 @@ describe('push messages', () => {
     app.platform.deliverPush({ payload: '{"getlocation":"1"}' })
     await flush()
     expect(app.requests).toEqual([])
-    expect(app.toasts).toEqual(['push receive'])
+    expect(app.toasts).toEqual([])
+    expect(app.ui.notices).toEqual([])
   })
 
-  test('a click in the notification area shows "push click" and nothing else', async () => {
+  test('a click in the notification area of a push about no order opens nothing and clears nothing', async () => {
     const app = await started(loggedIn, { [AUTO]: { status: 1, info: {}, sign: 'x' } })
     app.platform.clickPush({ payload: '{"elseLogin":1}' })
-    expect(app.toasts).toEqual(['push click'])
+    await flush()
+    expect(app.toasts).toEqual([])
     expect(await app.store('userid')).toBe('9')
+    expect(await app.stack()).toEqual(['pages/nav-page/nav-page'])
   })
 })

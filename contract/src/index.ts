@@ -6,12 +6,14 @@ export * from './delivery.ts'
 export * from './market.ts'
 export * from './orders.ts'
 export * from './profiles.ts'
+export * from './push.ts'
 import type { ActionDef } from './action.ts'
 import * as huozhu from './huozhu.ts'
 import * as login from './login.ts'
 import * as payment from './payment.ts'
 import * as zhuanxian from './zhuanxian.ts'
 export { huozhu, login, payment, zhuanxian }
+export type { InboxMessage } from './login.ts'
 
 type ActionsOf<M> = { [K in keyof M]: M[K] extends ActionDef ? M[K] : never }[keyof M]
 /** Every action of the server. Modules share export names (getInfo), so actions are told apart by path. */

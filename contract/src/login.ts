@@ -152,3 +152,37 @@ export const pushSwitch = action({
   request: { id: f.id('用户编号'), pushswitch: f.oneOf('语音消息', ['0', '1'] as const) },
   reply: {},
 })
+
+/** One of the member's own push messages, as the message list shows it. */
+export const inboxMessage = z.object({
+  id: z.number(),
+  title: z.string(),
+  content: z.string(),
+  /** When it was sent, "YYYY-MM-DD HH:mm" in China time. */
+  time: z.string(),
+  /** 1 once the member has opened it (its notice, its notification or its card), else 0. */
+  read: z.number(),
+  /** The order it is about, 0 for none. */
+  orderid: z.number(),
+  /** What happened to the order (see PUSH_KIND), '' for a message about no order. */
+  kind: z.string(),
+  /** A line carrier's own bid on that order, 0 for none (and for every shipper). */
+  jingjiaid: z.number(),
+})
+export type InboxMessage = z.infer<typeof inboxMessage>
+
+/** The caller's own push messages, newest first, ten a page; a page past the last answers status 0. */
+export const getMessages = action({
+  path: '/App/Login/getMessages',
+  identity: 'member',
+  request: { thispage: f.id('页码') },
+  reply: { list: z.array(inboxMessage) },
+})
+
+/** Marks one of the caller's own messages as opened. */
+export const readMessage = action({
+  path: '/App/Login/readMessage',
+  identity: 'member',
+  request: { id: f.id('消息编号') },
+  reply: {},
+})

@@ -59,6 +59,8 @@ export const shipperOrderCard = z.object({
   /** Member id of the awarded carrier, 0 before the award. */
   bid: z.number(),
   ...freightStanding,
+  /** Bids placed since the shipper last opened the order's bids. */
+  newbids: z.number(),
 })
 export type ShipperOrderCard = z.infer<typeof shipperOrderCard>
 

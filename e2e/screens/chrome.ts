@@ -10,6 +10,10 @@ export class Chrome {
   get toast() {
     return this.page.locator('.van-toast:visible')
   }
+  /** The notice of a push across the top: its title, then its text; a tap opens its order. */
+  get notice() {
+    return this.page.locator('.van-notify:visible')
+  }
   /** An entry of the role tab bar at the bottom. */
   tab(name: string) {
     return this.page.getByRole('navigation').getByRole('button', { name, exact: true })

@@ -18,6 +18,10 @@ export class RecordsScreen {
   freight(ordersn: string) {
     return this.card(ordersn).getByRole('paragraph').filter({ hasText: FREIGHT_LINE })
   }
+  /** The count of bids not opened yet, on the card's "查看竞价". */
+  newBids(ordersn: string) {
+    return this.card(ordersn).locator('.van-badge')
+  }
   details(ordersn: string) {
     return this.card(ordersn).getByRole('button', { name: '查看更多详情>>' })
   }

@@ -458,8 +458,8 @@ test('the shipper is told when the goods leave and when they arrive', async () =
   await confirm(o.driver, o.orderId)
   const got = await pushesBefore(phone, clientid)
   expect(got.map((f) => [f.title, f.content, payloadOf(f)])).toEqual([
-    ['货物已发出', `订单${ordersn}的货物已发出`, { orderid: o.orderId }],
-    ['货物已送达', `订单${ordersn}的货物已送达`, { orderid: o.orderId }],
+    ['货物已发出', `订单${ordersn}的货物已发出`, { orderid: o.orderId, kind: 'goods-departed' }],
+    ['货物已送达', `订单${ordersn}的货物已送达`, { orderid: o.orderId, kind: 'goods-arrived' }],
   ])
 })
 

@@ -204,15 +204,18 @@ describe('a new order is pushed', () => {
 
     const [loud] = await pushesBefore(voiced.phone, voiced.clientid)
     expect(loud).toMatchObject({ title: '新的货源', content: '杭州市滨江区→苏州市姑苏区 普通货物 3吨' })
-    expect(payloadOf(loud)).toEqual({ orderid: orderId, xinjingbiao: 'xinjingbiao' })
+    expect(payloadOf(loud)).toEqual({ orderid: orderId, kind: 'order-posted', xinjingbiao: 'xinjingbiao' })
     const got = await pushesBefore(quiet.phone, quiet.clientid)
-    expect(got.map(payloadOf)).toEqual([{ orderid: orderId }])
+    expect(got.map(payloadOf)).toEqual([{ orderid: orderId, kind: 'order-posted' }])
     expect(await pushesBefore(elsewhere.phone, elsewhere.clientid)).toEqual([])
     expect(await pushesBefore(toReceiver.phone, toReceiver.clientid)).toEqual([])
     // A carrier that turns its flag off is told without the sound from then on.
     await act('/App/Login/pushSwitch', a, { id: String(a.id), pushswitch: '0' })
     const second = await shipFrom(shipper, county)
-    expect((await pushesBefore(voiced.phone, voiced.clientid)).map(payloadOf).at(-1)).toEqual({ orderid: second })
+    expect((await pushesBefore(voiced.phone, voiced.clientid)).map(payloadOf).at(-1)).toEqual({
+      orderid: second,
+      kind: 'order-posted',
+    })
   })
 
   test('only to cleared carriers: one never completed, one under review and one sent back hear nothing', async () => {
@@ -229,7 +232,9 @@ describe('a new order is pushed', () => {
       silent.push(await online(app, m.sign))
     }
     const orderId = await shipFrom(await clearedShipper(app), county)
-    expect((await pushesBefore(cleared.phone, cleared.clientid)).map(payloadOf)).toEqual([{ orderid: orderId }])
+    expect((await pushesBefore(cleared.phone, cleared.clientid)).map(payloadOf)).toEqual([
+      { orderid: orderId, kind: 'order-posted' },
+    ])
     for (const s of silent) expect(await pushesBefore(s.phone, s.clientid)).toEqual([])
   })
 
@@ -691,10 +696,14 @@ describe('the shipper’s bid list, review and award', () => {
       if (b === winner) {
         expect(got).toHaveLength(1)
         expect(got[0]).toMatchObject({ title: '竞价成功' })
-        expect(payloadOf(got[0])).toEqual({ orderid: orderId })
+        expect(payloadOf(got[0])).toEqual({ orderid: orderId, kind: 'bid-won' })
       } else {
         expect(got.map((f) => [f.title, f.content, payloadOf(f)])).toEqual([
-          ['竞价结果', '很遗憾,您的竞价未中标', { nochecked: 'defeate' }],
+          [
+            '竞价结果',
+            `很遗憾,您对订单${row.ordersn}的竞价未中标`,
+            { nochecked: 'defeate', orderid: orderId, kind: 'bid-lost' },
+          ],
         ])
       }
     }
@@ -828,7 +837,7 @@ describe('driver assignment', () => {
     const [task] = await pushesBefore(phone, clientid)
     const { ordersn } = await orderRow(orderId)
     expect(task).toMatchObject({ title: '新的配送任务', content: `订单${ordersn}:杭州市西湖区→苏州市姑苏区` })
-    expect(payloadOf(task)).toEqual({ orderid: orderId })
+    expect(payloadOf(task)).toEqual({ orderid: orderId, kind: 'task-assigned' })
 
     const next = newTel()
     expect(await setDriver(winner, orderId, next)).toMatchObject({ status: 1, fahuostatus: 1 })
@@ -843,7 +852,7 @@ describe('driver assignment', () => {
     const second = await online(app, secondDriver.sign)
     const { ordersn } = await orderRow(orderId)
     const route = '杭州市西湖区→苏州市姑苏区'
-    const task = ['新的配送任务', `订单${ordersn}:${route}`, { orderid: orderId }]
+    const task = ['新的配送任务', `订单${ordersn}:${route}`, { orderid: orderId, kind: 'task-assigned' }]
     const told = async (p: { phone: PushPhone; clientid: string }) =>
       (await pushesBefore(p.phone, p.clientid)).map((f) => [f.title, f.content, payloadOf(f)])
     const listed = async (d: DriverSession) =>
@@ -859,7 +868,7 @@ describe('driver assignment', () => {
 
     expect(await told(first)).toEqual([
       task,
-      ['配送任务已改派', `订单${ordersn}:${route}已改派其他司机`, { orderid: orderId }],
+      ['配送任务已改派', `订单${ordersn}:${route}已改派其他司机`, { orderid: orderId, kind: 'task-withdrawn' }],
     ])
     expect(await told(second)).toEqual([task])
     expect(await listed(firstDriver)).toEqual([])

@@ -1,5 +1,5 @@
 // The shipper's records: its orders page by page, each card with the actions its status allows.
-import type { ShipperOrderCard } from '@tarrowin/contract'
+import { PUSH_KIND, type ShipperOrderCard } from '@tarrowin/contract'
 import { freightText } from '../../common/money.ts'
 import { STATUS, shipperButtons, statusCode, type CardButton } from '../../common/order-status.ts'
 import { Page, withQuery } from '../../common/page.ts'
@@ -24,6 +24,10 @@ export default class ShipmentRecordsPage extends Page {
   private paying: number | null = null
 
   override onLoad(): Promise<void> {
+    // A new bid, and the start and end of a delivery, change a card: the first page comes again.
+    this.events.follow([PUSH_KIND.bidPlaced, PUSH_KIND.goodsDeparted, PUSH_KIND.goodsArrived], () =>
+      this.reload({ quiet: true }),
+    )
     return this.getPageInfo()
   }
 
@@ -37,7 +41,7 @@ export default class ShipmentRecordsPage extends Page {
     return this.getPageInfo()
   }
 
-  async getPageInfo(): Promise<void> {
+  async getPageInfo(options: { quiet?: boolean } = {}): Promise<void> {
     if (this.hasLoadAll || this.paging) return
     const token = ++this.requests
     this.paging = token
@@ -46,7 +50,7 @@ export default class ShipmentRecordsPage extends Page {
       const outcome = await this.api.request(
         LIST,
         { mid: this.store.get('userid') ?? '', thispage: String(page) },
-        { identity: 'member', loading: '信息加载中···' },
+        { identity: 'member', loading: options.quiet ? false : '信息加载中···' },
       )
       // A reload from page 1 started meanwhile: this reply belongs to the old list.
       if (this.paging !== token || outcome.kind === 'failed') return
@@ -66,15 +70,19 @@ export default class ShipmentRecordsPage extends Page {
   }
 
   /** Page 1 again, replacing the list; paging starts over. */
-  reload(): Promise<void> {
+  reload(options: { quiet?: boolean } = {}): Promise<void> {
     this.thispage = 1
     this.hasLoadAll = false
     this.paging = 0
-    return this.getPageInfo()
+    return this.getPageInfo(options)
   }
 
+  /** "查看竞价" carries the count of the bids the shipper has not opened yet. */
   buttons(order: OrderCard): CardButton[] {
-    return shipperButtons(order, this.jingjiaMax)
+    const newbids = Number(order.newbids) || 0
+    return shipperButtons(order, this.jingjiaMax).map((b) =>
+      b.action === 'jingjia' && newbids > 0 ? { ...b, count: newbids } : b,
+    )
   }
 
   isVoid(order: OrderCard): boolean {
@@ -85,6 +93,8 @@ export default class ShipmentRecordsPage extends Page {
     const id = order.id
     switch (button.action) {
       case 'jingjia':
+        // Opening the bids is looking at them: the server counts them seen, and so does the card.
+        order.newbids = 0
         return void this.nav.navigateTo(withQuery('pages/jingjialist/jingjialist', { id }))
       case 'map':
         return void this.nav.navigateTo(withQuery('pages/map/map', { id }))

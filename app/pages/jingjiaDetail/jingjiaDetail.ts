@@ -1,7 +1,7 @@
 // One order as a bidding line carrier sees it, with the information fee it has paid for it and, on its own
 // award, the freight paid and due. The detail is read again every time the screen shows, so a fee paid on the
 // payment screens shows on return.
-import type { PayloadOf, zhuanxian } from '@tarrowin/contract'
+import { type PayloadOf, PUSH_KIND, type zhuanxian } from '@tarrowin/contract'
 import { fenToYuan, freightText } from '../../common/money.ts'
 import { Page, withQuery, type Query } from '../../common/page.ts'
 
@@ -29,18 +29,22 @@ export default class BidDetailPage extends Page {
 
   override onLoad(query: Query): void {
     this.orderid = query.id ?? ''
+    // An award or a loss of this order changes what the carrier may see of it.
+    this.events.follow([PUSH_KIND.bidWon, PUSH_KIND.bidLost], (e) => {
+      if (String(e.orderid) === this.orderid) return this.getInfo({ quiet: true })
+    })
   }
 
   override onShow(): Promise<void> {
     return this.getInfo()
   }
 
-  async getInfo(): Promise<void> {
+  async getInfo(options: { quiet?: boolean } = {}): Promise<void> {
     const token = ++this.requests
     const outcome = await this.api.request(
       '/App/Zhuanxian/getYunshuInfo',
       { orderid: this.orderid, fmid: this.store.get('userid') ?? '' },
-      { identity: 'member', loading: true },
+      { identity: 'member', loading: !options.quiet },
     )
     if (token !== this.requests || outcome.kind === 'failed') return
     if (outcome.kind === 'refused') return this.ui.toast(outcome.reply.msg ?? '')

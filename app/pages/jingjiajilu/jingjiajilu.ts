@@ -1,6 +1,6 @@
 // The line carrier's bid records: every order it has bid on, page by page, filtered by state, with the
 // actions of an awarded carrier; the driver dialog assigns a driver by phone number.
-import type { BidRecord } from '@tarrowin/contract'
+import { type BidRecord, PUSH_KIND } from '@tarrowin/contract'
 import { isMobile } from '../../common/api.ts'
 import { bidState, type BidState, type CarrierButton } from '../../common/bid-state.ts'
 import { freightText } from '../../common/money.ts'
@@ -30,14 +30,25 @@ export default class BidRecordsPage extends Page {
   private loadingGeneration: number | null = null
 
   override onLoad(): Promise<void> {
+    this.events.follow([PUSH_KIND.bidWon, PUSH_KIND.bidLost], () => this.refresh())
     return this.getList()
+  }
+
+  /** After an award or a loss: the first page under the same filter, in place of the list, without the overlay. */
+  refresh(): Promise<void> {
+    this.generation += 1
+    this.loadingGeneration = null
+    this.thispage = 1
+    this.nolist = false
+    this.addAll = false
+    return this.getList({ quiet: true })
   }
 
   override onReachBottom(): Promise<void> {
     return this.getList()
   }
 
-  async getList(): Promise<void> {
+  async getList(options: { quiet?: boolean } = {}): Promise<void> {
     if (this.addAll || this.loadingGeneration === this.generation) return
     const generation = this.generation
     this.loadingGeneration = generation
@@ -45,7 +56,7 @@ export default class BidRecordsPage extends Page {
     const outcome = await this.api.request(
       '/App/Zhuanxian/getJingjiaJilu',
       { thispage: String(page), mid: this.store.get('userid') ?? '', searchtype: String(this.searchtype) },
-      { identity: 'member', loading: '数据加载中···' },
+      { identity: 'member', loading: options.quiet ? false : '数据加载中···' },
     )
     if (generation !== this.generation) return
     this.loadingGeneration = null

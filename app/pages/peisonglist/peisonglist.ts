@@ -1,6 +1,6 @@
 // The driver's deliveries: each order from the start of its delivery, through the return receipt when the
 // order asks for one, to the confirmation; both steps that move the order send the phone's position.
-import type { DeliveryRecord } from '@tarrowin/contract'
+import { type DeliveryRecord, PUSH_KIND } from '@tarrowin/contract'
 import { Page, withQuery } from '../../common/page.ts'
 
 export type DeliveryAction = 'start' | 'upload' | 'confirm' | 'detail'
@@ -42,6 +42,8 @@ export default class DeliveryListPage extends Page {
   refreshing = false
 
   override onLoad(): Promise<void> {
+    // An order assigned to him, or taken from him, changes the list at once.
+    this.events.follow([PUSH_KIND.taskAssigned, PUSH_KIND.taskWithdrawn], () => this.getList({ quiet: true }))
     return this.getList()
   }
 
@@ -54,9 +56,10 @@ export default class DeliveryListPage extends Page {
     }
   }
 
-  async getList(): Promise<void> {
+  async getList(options: { quiet?: boolean } = {}): Promise<void> {
     const tel = this.store.get('sijitel') ?? ''
-    const outcome = await this.api.request(LIST, { sijishouji: tel }, { identity: 'driver', loading: '获取运输列表' })
+    const loading = options.quiet ? false : '获取运输列表'
+    const outcome = await this.api.request(LIST, { sijishouji: tel }, { identity: 'driver', loading })
     if (outcome.kind === 'refused') return this.ui.toast(outcome.reply.msg ?? '')
     if (outcome.kind !== 'accepted') return
     this.peisongList = Array.isArray(outcome.reply.alllist) ? outcome.reply.alllist : []

@@ -7,5 +7,6 @@ export default class ShipperCentrePage extends AccountMenuPage {
     { id: 2, name: '修改密码', url: 'pages/user/changePassword' },
     { id: 3, name: '购买会员', url: 'pages/buyvip/buyvip' },
     { id: 4, name: '红包活动', url: 'pages/hongbao/hongbao' },
+    { id: 5, name: '信息列表', url: 'pages/xinxilist/xinxilist' },
   ] as const
 }

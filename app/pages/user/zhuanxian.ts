@@ -6,5 +6,6 @@ export default class CarrierCentrePage extends AccountMenuPage {
     { id: 1, name: '绑定手机', url: 'pages/user/changeTel' },
     { id: 2, name: '修改密码', url: 'pages/user/changePassword' },
     { id: 4, name: '红包活动', url: 'pages/hongbao/hongbao' },
+    { id: 5, name: '信息列表', url: 'pages/xinxilist/xinxilist' },
   ] as const
 }

@@ -1,6 +1,6 @@
 // The line carrier's market: shipments open for bids in its listening regions, or between a chosen sender
 // city and receiver city once the filter is set, page by page as the list is scrolled to its end.
-import type { FormOf, MarketItem, zhuanxian } from '@tarrowin/contract'
+import { type FormOf, type MarketItem, PUSH_KIND, type zhuanxian } from '@tarrowin/contract'
 import { incompleteText, onceCleared, UNDER_REVIEW_MSG } from '../../common/account-gate.ts'
 import { Page, withQuery } from '../../common/page.ts'
 import type { CityChoice } from '../../common/regions.ts'
@@ -47,14 +47,24 @@ export default class TransportListPage extends Page {
   private async enter(): Promise<void> {
     this.gated = false
     this.selectshow = true
+    this.events.follow([PUSH_KIND.orderPosted], () => this.refresh())
     await this.getList()
+  }
+
+  /** The first page again, in place of the list, without the overlay: a new order shows at its top. */
+  refresh(): Promise<void> {
+    this.generation += 1
+    this.loadingGeneration = null
+    this.thispage = 1
+    this.addAll = false
+    return this.getList({ quiet: true })
   }
 
   override async onReachBottom(): Promise<void> {
     await this.getList()
   }
 
-  async getList(): Promise<void> {
+  async getList(options: { quiet?: boolean } = {}): Promise<void> {
     // The list's end can be reached again while a page is on its way; that page is the one it would ask for.
     if (this.addAll || this.gated || this.loadingGeneration === this.generation) return
     const generation = this.generation
@@ -66,14 +76,18 @@ export default class TransportListPage extends Page {
     }
     const outcome = await this.api.request('/App/Zhuanxian/yunshuList', fields as ListForm, {
       identity: 'member',
-      loading: '数据获取中',
+      loading: options.quiet ? false : '数据获取中',
     })
     if (generation !== this.generation) return
     this.loadingGeneration = null
     if (outcome.kind === 'failed') return
     if (outcome.kind === 'accepted') {
-      const list = outcome.reply.list
-      if (Array.isArray(list)) this.yunshulist.push(...list)
+      const list = Array.isArray(outcome.reply.list) ? outcome.reply.list : []
+      // The first page starts the list: after a filter or a reload it replaces what was shown.
+      if (this.thispage === 1) {
+        this.yunshulist = list
+        this.noinfo = false
+      } else this.yunshulist.push(...list)
       this.thispage += 1
     } else if (this.thispage === 1) {
       this.noinfo = true

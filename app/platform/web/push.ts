@@ -2,7 +2,8 @@
 // client id (kept here with its secret); messages are acknowledged, so one missed while offline comes on
 // the next connection. The connection carries the login token the phone holds, in its hello and again
 // whenever it changes, since the gateway sends an account's messages only to a connection bound by its
-// token. While the page is hidden a system notification is shown too; its click is the push click.
+// token. While the page is hidden a system notification is shown too (through the service worker where
+// there is one); its click is the push click.
 import type { PushMessage, PushPort } from '../platform.ts'
 import { webStore } from './storage.ts'
 
@@ -58,7 +59,12 @@ export function createWebPush(pushUrl: string): PushPort & { connect(): void } {
         webStore.set(KEY, JSON.stringify(saved))
       } else if (frame.type === 'push') {
         ws.send(JSON.stringify({ type: 'ack', id: frame.id }))
-        const message = { title: frame.title ?? '', content: frame.content ?? '', payload: frame.payload ?? '' }
+        const message: PushMessage = {
+          id: typeof frame.id === 'number' ? frame.id : undefined,
+          title: frame.title ?? '',
+          content: frame.content ?? '',
+          payload: frame.payload ?? '',
+        }
         if (document.visibilityState === 'hidden') notify(message)
         for (const r of receivers) r(message)
       }
@@ -75,19 +81,38 @@ export function createWebPush(pushUrl: string): PushPort & { connect(): void } {
     retry = Math.min(retry * 2, 30000)
   }
 
+  function click(message: PushMessage): void {
+    for (const c of clickers) c(message)
+  }
+
+  // Phones show a notification only through the service worker, which hands its click back here; without
+  // one (plain http, a desktop tab) the page shows it itself.
   function notify(message: PushMessage): void {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return
-    try {
-      const n = new Notification(message.title || 'Tarrowin', { body: message.content })
-      n.onclick = () => {
-        window.focus()
-        n.close()
-        for (const c of clickers) c(message)
-      }
-    } catch {
-      // Some phones only allow notifications from a service worker; the message was still received.
-    }
+    const title = message.title || 'Tarrowin'
+    const options = { body: message.content, data: message, tag: message.id ? `push-${message.id}` : undefined }
+    const worker = navigator.serviceWorker?.getRegistration() ?? Promise.resolve(undefined)
+    worker
+      .then((registration) => {
+        if (registration) return registration.showNotification(title, options)
+        const n = new Notification(title, options)
+        n.onclick = () => {
+          window.focus()
+          n.close()
+          click(message)
+        }
+      })
+      .catch(() => {
+        // No notification could be shown; the message was still received.
+      })
   }
+  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+    const data: unknown = event.data
+    if (data && typeof data === 'object' && (data as { type?: unknown }).type === 'push-click') {
+      const message = (data as { message?: PushMessage }).message
+      if (message && typeof message.payload === 'string') click(message)
+    }
+  })
 
   // Reconnect at once when the phone is back online or the app is back in front.
   window.addEventListener('online', connect)

@@ -1,7 +1,8 @@
 // The service worker: keeps this build's app shell (the page, every hashed script, style, picture, font and
 // sound, the icons) in one cache, so the home menu opens without a network and a later start loads nothing
-// it already has. The server's own paths always go to the network. Built into /sw.js by build/service-worker.ts,
-// which puts this build's file list and cache name in place of the two constants below.
+// it already has; and it hands the click on a push's notification back to the app. The server's own paths
+// always go to the network. Built into /sw.js by build/service-worker.ts, which puts this build's file list
+// and cache name in place of the two constants below.
 
 declare const PRECACHE: string[]
 declare const CACHE_NAME: string
@@ -14,13 +15,25 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request
   respondWith(response: Promise<Response>): void
 }
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: { readonly data: unknown; close(): void }
+}
+interface WindowClient {
+  focus(): Promise<unknown>
+  postMessage(message: unknown): void
+}
 interface WorkerScope {
   readonly location: Location
   readonly registration: { readonly scope: string }
-  readonly clients: { claim(): Promise<void> }
+  readonly clients: {
+    claim(): Promise<void>
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>
+    openWindow(url: string): Promise<unknown>
+  }
   skipWaiting(): Promise<void>
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void
 }
 
 const scope = self as unknown as WorkerScope
@@ -68,6 +81,20 @@ scope.addEventListener('fetch', (event) => {
   else if (url.pathname.startsWith(ASSETS) || precached.has(url.pathname)) {
     event.respondWith(fromCacheFirst(request, url, event))
   }
+})
+
+// A push's notification, shown for a hidden page: its click brings the app to the front and tells it, so
+// the app opens the push's order as a tap on its notice does.
+scope.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  event.waitUntil(
+    (async () => {
+      const [window] = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })
+      if (!window) return void (await scope.clients.openWindow(base))
+      await window.focus()
+      window.postMessage({ type: 'push-click', message: event.notification.data })
+    })(),
+  )
 })
 
 /** The page itself: the server's newest, or this build's copy when the server cannot be reached. */

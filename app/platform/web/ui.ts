@@ -1,5 +1,5 @@
 // The UI surface drawn with Vant: toasts, dialogs and the image preview through Vant's function calls;
-// the loading overlay and the action sheet as reactive state that App.vue renders.
+// the loading overlay, the action sheet and the notice of a push as reactive state that App.vue renders.
 import { reactive } from 'vue'
 import { showToast } from 'vant'
 import 'vant/es/toast/style'
@@ -9,14 +9,20 @@ export interface SurfaceState {
   loading: { visible: boolean; caption: string; blocking: boolean }
   sheet: { visible: boolean; items: string[]; resolve: ((index: number | null) => void) | null }
   prompt: { visible: boolean; options: ModalOptions; value: string; resolve: ((a: ModalAnswer) => void) | null }
+  notice: { visible: boolean; title: string; content: string; tap: (() => void) | null }
 }
+
+/** How long a push's notice stays when it is not tapped. */
+const NOTICE_MS = 4000
 
 export function createVantSurface(): { surface: UiSurface; state: SurfaceState } {
   const state = reactive<SurfaceState>({
     loading: { visible: false, caption: '', blocking: false },
     sheet: { visible: false, items: [], resolve: null },
     prompt: { visible: false, options: {}, value: '', resolve: null },
+    notice: { visible: false, title: '', content: '', tap: null },
   })
+  let noticeTimer: ReturnType<typeof setTimeout> | undefined
 
   let replaced: (() => void) | null = null
 
@@ -72,6 +78,12 @@ export function createVantSurface(): { surface: UiSurface; state: SurfaceState }
       void import('./preview.ts').then(({ showImagePreview }) =>
         showImagePreview({ images: urls, startPosition: index, closeOnPopstate: true }),
       )
+    },
+    // A newer push takes the place of the one showing, with its own time.
+    notice(title, content, onTap) {
+      Object.assign(state.notice, { visible: true, title, content, tap: onTap })
+      clearTimeout(noticeTimer)
+      noticeTimer = setTimeout(() => (state.notice.visible = false), NOTICE_MS)
     },
   }
   return { surface, state }

@@ -29,6 +29,8 @@ export class RecordingUi implements UiSurface {
   readonly previews: { urls: string[]; index: number }[] = []
   readonly sheets: string[][] = []
   sheetAnswer: number | null = null
+  /** The notices of pushes shown, in order, each with its tap. */
+  readonly notices: { title: string; content: string; tap: () => void }[] = []
 
   get toasts(): string[] {
     return this.toastLog.map((t) => t.text)
@@ -60,6 +62,10 @@ export class RecordingUi implements UiSurface {
 
   previewImages(urls: string[], index: number): void {
     this.previews.push({ urls, index })
+  }
+
+  notice(title: string, content: string, onTap: () => void): void {
+    this.notices.push({ title, content, tap: onTap })
   }
 }
 

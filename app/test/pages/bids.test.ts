@@ -3,7 +3,6 @@ import type { BidRecord } from '@tarrowin/contract'
 import type BidDetailPage from '../../pages/jingjiaDetail/jingjiaDetail.ts'
 import type BidRecordsPage from '../../pages/jingjiajilu/jingjiajilu.ts'
 import type BidListPage from '../../pages/jingjialist/jingjialist.ts'
-import type MessageListPage from '../../pages/xinxilist/xinxilist.ts'
 import type BidReviewPage from '../../pages/zhuanxianDetail/zhuanxianDetail.ts'
 import type { ScriptedReply } from '../harness/fake-platform.ts'
 import { flush, testApp, type TestApp } from '../harness/index.ts'
@@ -576,23 +575,5 @@ describe('bid detail', () => {
     await gate.release({ status: 1, msg: '', info: info(300) }, 1)
     await gate.release({ status: 1, msg: '', info: info(0) })
     expect(line(page, '已支付信息费：')).toBe('3元')
-  })
-})
-
-describe('message list', () => {
-  test('three fixed cards in order, nothing loaded; the second opens the bid detail of order 3, which loads it', async () => {
-    const app = testApp({ [DETAIL]: { status: 0, msg: '订单不存在' } }, { store: carrier })
-    const page = await app.open<MessageListPage>('pages/xinxilist/xinxilist')
-    expect(app.requests).toEqual([])
-    expect(app.ui.loading.visible).toBe(false)
-    expect(page.xinxilist.map((m) => [m.id, m.fabudate, page.summary(m)])).toEqual([
-      [1, '5-15', '山东青州——山东济南,3吨纺织品,要求送达时间:5月20 18:00前'],
-      [3, '5-15', '山东东营——河南信阳,1吨纸张,要求送达时间:5月30 17:00前'],
-      [4, '5-15', '山东青州——山东济南,12吨钢结构,要求送达时间:6月15 12:00前'],
-    ])
-    page.openDetail(page.xinxilist[1])
-    expect(await topUrl(app)).toEqual({ path: 'pages/jingjiaDetail/jingjiaDetail', query: { id: '3' } })
-    await flush()
-    expect(app.sent(DETAIL).map((r) => r.fields.orderid)).toEqual(['3'])
   })
 })

@@ -39,6 +39,7 @@ function order(over: Partial<OrderCard> = {}): OrderCard {
     bid: 0,
     yunfeipay: 0,
     yunfeidue: 0,
+    newbids: 0,
     ...over,
   }
 }

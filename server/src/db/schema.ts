@@ -104,6 +104,8 @@ export interface PushMessagesTable {
   payload: string
   created_at: number
   delivered_at: number | null
+  /** When the member opened it (its notice, its notification or its card in the message list). */
+  opened_at: Generated<number | null>
 }
 
 export interface AgreementsTable {
@@ -184,6 +186,8 @@ export interface OrdersTable {
   loading_at: number
   due_at: number
   jingjia_num: Generated<number>
+  /** The bids its shipper has seen: `jingjia_num` when he last opened the order's bids. */
+  bids_seen: Generated<number>
   awarded_bid_id: number | null
   carrier_id: number | null
   driver_id: number | null

@@ -20,9 +20,17 @@ export interface BidInput {
   beizhu: string
 }
 
+export interface PlacedBid {
+  bidId: number
+  /** The order's shipper, who is told of the bid, with the order's number and its bids now. */
+  shipperId: number
+  ordersn: string
+  jingjianum: number
+}
+
 /**
  * Places the carrier's one bid on an open order that still takes bids, and counts it on the order in
- * the same transaction. Returns the new bid's id.
+ * the same transaction.
  */
 export async function placeBid(
   db: Executor,
@@ -30,7 +38,7 @@ export async function placeBid(
   bid: BidInput,
   rules: { jingjiaMax: number },
   now: number,
-): Promise<number> {
+): Promise<PlacedBid> {
   requireNormalAccount(carrier)
   return db.transaction().execute(async (trx) => {
     let bidId: number
@@ -59,8 +67,10 @@ export async function placeBid(
       .where('id', '=', bid.orderId)
       .where('status', '=', ORDER_STATUS.bidding)
       .where('jingjia_num', '<', rules.jingjiaMax)
+      .returning(['shipper_id', 'ordersn', 'jingjia_num'])
       .executeTakeFirst()
-    if (Number(counted.numUpdatedRows) === 1) return bidId
+    if (counted)
+      return { bidId, shipperId: counted.shipper_id, ordersn: counted.ordersn, jingjianum: counted.jingjia_num }
     // Throwing undoes the insert above.
     const order = await trx
       .selectFrom('orders')
@@ -192,13 +202,22 @@ export async function bidRecordsPage(
   }))
 }
 
-/** The bids on the shipper's own order, in the order they came. */
+/**
+ * The bids on the shipper's own order, in the order they came. Reading them is the shipper's look at them:
+ * his records mark no bid of the order as new any more.
+ */
 export async function bidsOfOrder(
   db: Executor,
   shipperId: number,
   orderId: number,
 ): Promise<{ id: number; xingji: string; price: string }[]> {
   await ownOrder(db, shipperId, orderId)
+  await db
+    .updateTable('orders')
+    .set((eb) => ({ bids_seen: eb.ref('jingjia_num') }))
+    .where('id', '=', orderId)
+    .whereRef('bids_seen', '<>', 'jingjia_num')
+    .execute()
   const rows = await db
     .selectFrom('bids')
     .select(['id', 'carrier_id', 'price_fen'])

@@ -42,6 +42,11 @@ export const ERROR_CODES = [
   'IMAGE_TOO_LARGE',
   'IMAGE_NOT_SUPPORTED',
   'IMAGE_TOO_MANY_PIXELS',
+  /** The message list's first page is empty. */
+  'MESSAGES_NONE',
+  'MESSAGE_PAGE_END',
+  /** No message of the caller's has this id. */
+  'MESSAGE_NOT_FOUND',
   ...ORDER_ERROR_CODES,
   ...MARKET_ERROR_CODES,
   ...DELIVERY_ERROR_CODES,

@@ -23,6 +23,8 @@ export interface ShipperOrderCard {
   /** Freight paid and still due, in fen; both 0 before the award. */
   yunfeipay: number
   yunfeidue: number
+  /** Bids placed since the shipper last opened the order's bids. */
+  newbids: number
 }
 
 /**
@@ -43,6 +45,7 @@ export async function shipperRecordsPage(db: Executor, shipperId: number, page: 
       'o.shouhuoren',
       'o.huowuleixingname',
       'o.jingjia_num',
+      'o.bids_seen',
       'o.carrier_id',
       'o.delivered_at',
       'o.shipper_rated',
@@ -73,6 +76,7 @@ export async function shipperRecordsPage(db: Executor, shipperId: number, page: 
     huozhupingjia: r.shipper_rated,
     bid: r.carrier_id ?? 0,
     ...freightFields(freightStanding(r.price_fen, Number(r.freight_paid))),
+    newbids: Math.max(0, r.jingjia_num - r.bids_seen),
   }))
 }
 

@@ -136,6 +136,7 @@ type OrderFields = Omit<
   | 'shipper_id'
   | 'status'
   | 'jingjia_num'
+  | 'bids_seen'
   | 'awarded_bid_id'
   | 'carrier_id'
   | 'driver_id'

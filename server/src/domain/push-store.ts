@@ -10,8 +10,10 @@ import { countEvents, HOUR, recordEvent } from './limits.ts'
 import { newSecret, sameDigest, sha256 } from './secrets.ts'
 import { findLiveToken } from './sessions.ts'
 
-/** Messages are kept for a client that is offline for one day, then dropped. */
+/** A phone that was offline is sent what came in the last day at its next hello; older messages wait no more. */
 export const PUSH_KEEP = 24 * HOUR
+/** Messages to a login are an account's own, listed in its message list for a month; then dropped. */
+export const MESSAGE_KEEP = 30 * 24 * HOUR
 
 export interface PushNotice {
   title: string
@@ -19,8 +21,9 @@ export interface PushNotice {
   payload: Record<string, unknown>
 }
 
+export const SESSION_PREFIX = 'session:'
 /** Where a message to the phones bound to a login goes: never a client id or device id a phone named. */
-export const sessionAddress = (tokenId: number): string => `session:${tokenId}`
+export const sessionAddress = (tokenId: number): string => `${SESSION_PREFIX}${tokenId}`
 
 /** A client that never bound a login is dropped after this long without a hello; any client after IDLE_BOUND. */
 export const IDLE_UNBOUND = 7 * 24 * HOUR
@@ -266,9 +269,13 @@ export async function acknowledgeAll(
   )
 }
 
+/** Drops the messages to a client after PUSH_KEEP, and the messages to a login after MESSAGE_KEEP. */
 export async function pruneMessages(db: Executor, now: number): Promise<void> {
   await db
     .deleteFrom('push_messages')
     .where('created_at', '<=', now - PUSH_KEEP)
+    .where((eb) =>
+      eb.or([eb('created_at', '<=', now - MESSAGE_KEEP), eb('clientid', 'not like', `${SESSION_PREFIX}%`)]),
+    )
     .execute()
 }

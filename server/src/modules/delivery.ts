@@ -1,7 +1,7 @@
 // /App/Zhuanxian/* of the delivery: the driver's list, start, return receipt and confirmation, and the
 // order's live position for its shipper and carrier. The shipper is told when the goods leave and arrive.
 import type { FastifyInstance } from 'fastify'
-import { zhuanxian } from '@tarrowin/contract'
+import { PUSH_KIND, zhuanxian } from '@tarrowin/contract'
 import {
   confirmDelivery,
   type DeliveryChange,
@@ -21,11 +21,19 @@ export const LOCATION_REQUEST: PushNotice = {
 }
 
 export function departedNotice(orderId: number, ordersn: string): PushNotice {
-  return { title: '货物已发出', content: `订单${ordersn}的货物已发出`, payload: { orderid: orderId } }
+  return {
+    title: '货物已发出',
+    content: `订单${ordersn}的货物已发出`,
+    payload: { orderid: orderId, kind: PUSH_KIND.goodsDeparted },
+  }
 }
 
 export function arrivedNotice(orderId: number, ordersn: string): PushNotice {
-  return { title: '货物已送达', content: `订单${ordersn}的货物已送达`, payload: { orderid: orderId } }
+  return {
+    title: '货物已送达',
+    content: `订单${ordersn}的货物已送达`,
+    payload: { orderid: orderId, kind: PUSH_KIND.goodsArrived },
+  }
 }
 
 export default async function deliveryModule(fastify: FastifyInstance) {

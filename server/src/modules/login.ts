@@ -1,9 +1,11 @@
-// /App/Login/*: sessions, registration, SMS codes, agreements, and the password and phone changes.
+// /App/Login/*: sessions, registration, SMS codes, agreements, the password and phone changes, and the
+// member's own push messages.
 import type { FastifyInstance } from 'fastify'
 import { login } from '@tarrowin/contract'
 import { getAgreement } from '../domain/agreements.ts'
 import { findMemberByTel } from '../domain/accounts.ts'
 import { DomainError } from '../domain/errors.ts'
+import { markOpened, messagesPage } from '../domain/inbox.ts'
 import {
   admitForgotRequest,
   changePassword,
@@ -126,5 +128,15 @@ export default async function loginModule(fastify: FastifyInstance, opts: { hash
   fastify.action(login.changeTel, async (input, caller) => {
     await changeTel(deps, caller.member, input)
     return { msg: '手机号修改成功,请重新登录' }
+  })
+
+  // The message list: the caller's own push messages, whatever the role.
+  fastify.action(login.getMessages, async (input, caller) => {
+    return { msg: '获取成功', list: await messagesPage(fastify.db, caller.member.id, input.thispage, fastify.now()) }
+  })
+
+  fastify.action(login.readMessage, async (input, caller) => {
+    await markOpened(fastify.db, caller.member.id, input.id, fastify.now())
+    return { msg: '已读' }
   })
 }

@@ -1,8 +1,8 @@
 // /App/Zhuanxian/* of the line carriers' market (listening regions, transport list, bids, bid records,
-// driver assignment, bid detail), the voice switch /App/Login/pushSwitch, and the push of every new
-// order to the carriers listening to its sender county.
+// driver assignment, bid detail), the voice switch /App/Login/pushSwitch, the push of every new order to
+// the carriers listening to its sender county, and of every bid to the order's shipper.
 import type { FastifyInstance } from 'fastify'
-import { login, zhuanxian } from '@tarrowin/contract'
+import { login, PUSH_KIND, zhuanxian } from '@tarrowin/contract'
 import { assignDriver, carrierOrderDetail } from '../domain/assignment.ts'
 import { bidRecordsPage, placeBid } from '../domain/bids.ts'
 import { requireOwnAccount } from '../domain/credentials.ts'
@@ -23,17 +23,38 @@ export function newOrderNotice(orderId: number, summary: string, voice: boolean)
   return {
     title: '新的货源',
     content: summary,
-    payload: voice ? { orderid: orderId, xinjingbiao: 'xinjingbiao' } : { orderid: orderId },
+    payload: {
+      orderid: orderId,
+      kind: PUSH_KIND.orderPosted,
+      ...(voice ? { xinjingbiao: 'xinjingbiao' } : {}),
+    },
+  }
+}
+
+/** To the shipper: one more carrier has bid on his order. */
+export function newBidNotice(orderId: number, ordersn: string, jingjianum: number): PushNotice {
+  return {
+    title: '新的竞价',
+    content: `订单${ordersn}收到新的竞价,已有${jingjianum}家专线竞价`,
+    payload: { orderid: orderId, kind: PUSH_KIND.bidPlaced },
   }
 }
 
 export function driverTaskNotice(orderId: number, ordersn: string, route: string): PushNotice {
-  return { title: '新的配送任务', content: `订单${ordersn}:${route}`, payload: { orderid: orderId } }
+  return {
+    title: '新的配送任务',
+    content: `订单${ordersn}:${route}`,
+    payload: { orderid: orderId, kind: PUSH_KIND.taskAssigned },
+  }
 }
 
 /** To the driver an order was taken from: it has left his delivery list. */
 export function driverTaskWithdrawnNotice(orderId: number, ordersn: string, route: string): PushNotice {
-  return { title: '配送任务已改派', content: `订单${ordersn}:${route}已改派其他司机`, payload: { orderid: orderId } }
+  return {
+    title: '配送任务已改派',
+    content: `订单${ordersn}:${route}已改派其他司机`,
+    payload: { orderid: orderId, kind: PUSH_KIND.taskWithdrawn },
+  }
 }
 
 export function driverPasswordSms(ordersn: string, password: string): string {
@@ -91,13 +112,14 @@ export default async function marketModule(fastify: FastifyInstance, opts: Marke
 
   fastify.action(zhuanxian.fabuJingjia, async (input, caller) => {
     requireOwnAccount(caller.member, input.mid)
-    await placeBid(
+    const placed = await placeBid(
       db,
       caller.member,
       { orderId: input.fid, price: input.price, beizhu: input.beizhu },
       { jingjiaMax: fastify.config.jingjiaMax },
       fastify.now(),
     )
+    fastify.push.toMember(placed.shipperId, newBidNotice(input.fid, placed.ordersn, placed.jingjianum))
     return { msg: '竞价已提交' }
   })
 

@@ -64,6 +64,10 @@ export const REFUSALS: Record<ErrorCode, RefusalText> = {
   IMAGE_TOO_LARGE: { msg: '图片不能超过10MB', http: 413 },
   IMAGE_NOT_SUPPORTED: { msg: '只能上传 JPG、PNG 或 WebP 图片', http: 415 },
   IMAGE_TOO_MANY_PIXELS: { msg: '图片尺寸过大,请缩小后再上传', http: 400 },
+  // The ends of the message list are answers, not faults: status 0 with HTTP 200.
+  MESSAGES_NONE: { msg: '暂无信息', http: 200 },
+  MESSAGE_PAGE_END: { msg: '没有更多信息了', http: 200 },
+  MESSAGE_NOT_FOUND: { msg: '信息不存在', http: 404 },
   ...ORDER_REFUSALS,
   ...MARKET_REFUSALS,
   ...DELIVERY_REFUSALS,

@@ -1,6 +1,6 @@
 // The push gateway: a WebSocket per app tab at /push, and the one service through which the domain
 // publishes. Messages are stored first and acknowledged by the phone, so a phone that was offline gets
-// them at its next hello (for one day).
+// them at its next hello (those of the last day; a member's own stay listed in his message list longer).
 //
 // Protocol (JSON text frames):
 //   client -> server  {"type":"hello","clientid"?,"secret"?,"sign"?}      first frame, within 10 s

@@ -7,6 +7,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import fc from 'fast-check'
 import { actions, type AnyAction } from '@tarrowin/contract'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { REFUSALS } from '../../src/modules/messages.ts'
 import { buildTestApp, encodeForm, type Fields, multipartBody, photo } from '../support.ts'
 import { type OwnedRequest, REQUESTS } from './requests.ts'
 import { type Actor, buildWorld, changed, identity, snapshot, type Snapshot, type World } from './world.ts'
@@ -246,6 +247,12 @@ function request(action: AnyAction, fields: Fields, body: Body, files: FileSet, 
 }
 
 const CHINESE = /[\u4e00-\u9fff]/
+/** The ends of a paged list: status 0 with HTTP 200, an answer rather than a fault. */
+const LIST_ENDS = new Set(
+  Object.values(REFUSALS)
+    .filter((r) => r.http === 200)
+    .map((r) => r.msg),
+)
 
 /** Sends the request and checks the answer; a refusal must leave everything as it was. */
 async function expectEnvelope(action: AnyAction, who: Who, options: InjectOptions, label?: string): Promise<void> {
@@ -265,7 +272,7 @@ async function expectEnvelope(action: AnyAction, who: Who, options: InjectOption
     return
   }
   // The end of a paged list is a normal answer (HTTP 200); every other status 0 is a refusal.
-  const listEnd = 'thispage' in action.request.shape && env.msg === '没有更多数据了'
+  const listEnd = 'thispage' in action.request.shape && LIST_ENDS.has(String(env.msg))
   if (listEnd) expect(res.statusCode, label).toBe(200)
   else expect(res.statusCode, label).toBeGreaterThanOrEqual(400)
   expect(env.msg, label).toMatch(CHINESE)

@@ -130,6 +130,13 @@ export const REQUESTS: Record<string, Build> = {
     fields: { id: idOf(w.carrier.id), pushswitch: '1' },
     intruder: w.otherCarrier,
   }),
+  // The page names nothing personal: every member reads his own.
+  '/App/Login/getMessages': async (_app, w) => ({ owner: w.shipper, fields: { thispage: '1' } }),
+  '/App/Login/readMessage': async (app, w) => {
+    const env = await form(app, '/App/Login/getMessages', { thispage: '1', ...identityOf(w.shipper) })
+    const [newest] = env.list as { id: number }[]
+    return { owner: w.shipper, fields: { id: idOf(newest.id) }, intruder: w.otherShipper }
+  },
 
   // ---- Huozhu ----
   '/App/huozhu/getInfo': async (_app, w) => ({
