@@ -89,7 +89,9 @@ test('the review reaches the open app: the transport list opens when cleared, a 
   await shot(shipperPhone, 'account-sent-back-post')
   await dialog(shipperPhone).getByRole('button', { name: '确定' }).click()
   await new Chrome(shipperPhone).tab('用户资料').click()
-  await expect(shipperPhone.getByRole('status')).toHaveText('资料审核未通过:营业执照 看不清')
+  // The centre's own line, not the push notice of the send-back that may still show above it.
+  const reason = shipperPhone.getByRole('status').filter({ hasText: '资料审核未通过:' })
+  await expect(reason).toHaveText('资料审核未通过:营业执照 看不清')
   await shot(shipperPhone, 'account-sent-back-centre')
   expect(errors).toEqual([])
 })
