@@ -1,7 +1,6 @@
 // Pushes that say what came: a new order arrives at the top of the carrier's open transport list with its
 // notice, whose tap opens the bid form; the bid reaches the shipper's records as a notice and a count on the
 // card; each member's message list holds his own messages, newest first, the opened ones marked read.
-import type { Page } from '@playwright/test'
 import { Chrome } from './screens/chrome.ts'
 import { MarketScreen } from './screens/market.ts'
 import { MessagesScreen } from './screens/messages.ts'
@@ -13,15 +12,6 @@ import { logIn, phone, serverAnswer } from './support/phones.ts'
 const PASSWORD = 'xiaoxi2026'
 // A county no other browser test posts from.
 const COUNTY = { code: '330212', label: '浙江省 宁波市 鄞州区', place: '宁波市鄞州区' }
-
-/** The account centre's "信息列表", with its first page loaded. */
-async function openMessages(page: Page, centreTab: string) {
-  await new Chrome(page).tab(centreTab).click()
-  const listed = serverAnswer(page, '/App/Login/getMessages')
-  await page.getByText('信息列表', { exact: true }).click()
-  expect(await (await listed).json()).toMatchObject({ status: 1 })
-  return new MessagesScreen(page)
-}
 
 test('a new order comes to the top of the open transport list with its notice; the bid reaches the shipper; each reads his own messages', async ({
   browser,
@@ -134,7 +124,8 @@ test('a new order comes to the top of the open transport list with its notice; t
   await expect(records.newBids(ordersn)).toHaveCount(0)
 
   // The carrier's messages: the new order, opened from its notice, and his profile's approval, unread.
-  const carrierMessages = await openMessages(carrierPhone, '用户资料')
+  const carrierMessages = new MessagesScreen(carrierPhone)
+  await carrierMessages.open()
   await expect(carrierMessages.cards.first()).toContainText('新的货源')
   await expect(carrierMessages.cards.first()).toContainText(COUNTY.place)
   await expect(carrierMessages.unread(carrierMessages.cards.first())).toHaveCount(0)
@@ -149,7 +140,8 @@ test('a new order comes to the top of the open transport list with its notice; t
   await expect(chrome.title('竞价详情')).toBeVisible()
 
   // The shipper's: the new bid, which he has not opened, and none of the carrier's.
-  const shipperMessages = await openMessages(shipperPhone, '用户资料')
+  const shipperMessages = new MessagesScreen(shipperPhone)
+  await shipperMessages.open()
   await expect(shipperMessages.cards.first()).toContainText(`订单${ordersn}收到新的竞价`)
   await expect(shipperMessages.unread(shipperMessages.cards.first())).toHaveCount(1)
   await expect(shipperMessages.card('新的货源')).toHaveCount(0)

@@ -14,11 +14,16 @@ export class Chrome {
   get notice() {
     return this.page.locator('.van-notify:visible')
   }
+  /** The app's modal dialog on view (the toasts are drawn as dialogs too, and are not one). */
+  get dialog() {
+    return this.page.locator('.van-dialog').filter({ visible: true })
+  }
   /** An entry of the role tab bar at the bottom. */
   tab(name: string) {
     return this.page.getByRole('navigation').getByRole('button', { name, exact: true })
   }
+  /** The open screen's title; the screens kept below it in the stack are hidden. */
   title(text: string) {
-    return this.page.getByText(text, { exact: true }).first()
+    return this.page.getByText(text, { exact: true }).filter({ visible: true }).first()
   }
 }

@@ -7,6 +7,9 @@ export class LoginScreen {
   heading(text: string) {
     return this.page.getByRole('heading', { name: text })
   }
+  get forgotPassword() {
+    return this.page.getByText('忘记密码？')
+  }
   get captchaImage() {
     return this.page.getByAltText('图形验证码')
   }

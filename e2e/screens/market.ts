@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import { expect, type Page } from '@playwright/test'
 import { FREIGHT_LINE } from './money.ts'
 
 /** The region picker (province, city, county) open at the bottom of a screen. */
@@ -32,12 +32,35 @@ export class ListeningScreen {
   get save() {
     return this.page.getByRole('button', { name: '保存', exact: true })
   }
+
+  /** Adds a county through the region picker, tapping its province, city and county. */
+  async addCounty(names: readonly [string, string, string]): Promise<void> {
+    await this.addRegion.click()
+    const picker = new RegionPickerSheet(this.page)
+    for (const [column, name] of names.entries()) {
+      await picker.option(column, name).click()
+      await expect(picker.option(column, name)).toHaveClass(/van-picker-column__item--selected/)
+    }
+    await picker.confirm.click()
+  }
 }
 
 /** 运输列表 and the bid form it opens. */
 export class MarketScreen {
   constructor(private readonly page: Page) {}
 
+  /** One card per open shipment, newest first. */
+  get cards() {
+    return this.page.getByRole('article')
+  }
+  /** The filter's button, shown once the list is open to the account. */
+  get search() {
+    return this.page.getByRole('button', { name: '筛选', exact: true })
+  }
+  /** What the list says when nothing is open for bids. */
+  get empty() {
+    return this.page.getByText('当前筛选地区或监听地区没有待竞价的订单')
+  }
   /** The cards of shipments sent from one place ("宁波市海曙区"). */
   cardsFrom(place: string) {
     return this.page.getByRole('article').filter({ hasText: `发货地址：${place}` })

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import { expect, type Page } from '@playwright/test'
 
 /** An order's freight as the records, the details and the bid records show it. */
 export const FREIGHT_LINE = /^(已付运费 \d+(\.\d+)?元 \/ 待付 \d+(\.\d+)?元|运费已付清)$/
@@ -30,6 +30,23 @@ export class PaymentConfirmScreen {
   }
   get pay() {
     return this.page.getByRole('button', { name: '确认支付' })
+  }
+
+  /** Pays `yuan` with one provider through its sheet, and waits until the server has verified the payment. */
+  async payWith(provider: '微信支付' | '支付宝', yuan: string): Promise<void> {
+    await expect(this.amount).toHaveText('￥' + yuan)
+    await this.provider(provider).click()
+    await expect(this.provider(provider)).toBeChecked()
+    const sheet = new PaymentSheet(this.page, provider)
+    await this.pay.click()
+    await expect(sheet.sheet).toContainText('￥' + yuan)
+    const answer = (path: string) => this.page.waitForResponse((r) => r.url().endsWith(path))
+    const paid = answer('/sandbox/pay')
+    const checked = answer('/App/Payment/payCheck')
+    await sheet.confirm.click()
+    expect(await (await paid).json()).toMatchObject({ ok: true })
+    expect(await (await checked).json()).toMatchObject({ status: 1 })
+    await expect(sheet.sheet).toBeHidden()
   }
 }
 

@@ -45,6 +45,31 @@ export class PostScreen {
     await this.pickerConfirm.click()
   }
 
+  /**
+   * Fills the receiver, the goods and the times of a form whose sender is filled in already; every picker
+   * takes the entry it opens at.
+   */
+  async fillShipment(
+    receiver: { name: string; tel: string; address: string },
+    goods: { weight: string; volume: string },
+  ) {
+    await this.input('收货人').fill(receiver.name)
+    await this.input('收货电话').fill(receiver.tel)
+    const towns = this.page.waitForResponse((r) => r.url().endsWith('/App/Huozhu/getTowns'))
+    await this.row('收货地区').click()
+    await this.pickerConfirm.click()
+    await towns
+    await this.pickFirst('收货乡镇')
+    await this.input('收货地址').fill(receiver.address)
+    await this.pickFirst('货物类型')
+    await this.input('货物重量').fill(goods.weight)
+    await this.input('货物体积').fill(goods.volume)
+    await this.pickFirst('装卸方式')
+    await this.pickFirst('车型（米）')
+    await this.pickWhen('装车时间')
+    await this.pickWhen('送达时间')
+  }
+
   async choosePhotos(files: string[]): Promise<void> {
     const chooser = this.page.waitForEvent('filechooser')
     await this.addPhotos.click()

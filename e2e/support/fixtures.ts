@@ -39,11 +39,12 @@ export const PAGED_LISTS =
 /**
  * Whether a console message is the browser's note of a refused /App/ action (or console API call): a refusal
  * carries a 4xx status with its envelope, which the browser reports as a failed load though the page shows
- * the refusal as it should. The end of a paged list is not a refusal and is never excused.
+ * the refusal as it should. The end of a paged list is not a refusal and is never excused; an ended login
+ * (401) is refused on a list as on any other action.
  */
 export function isRefusalNote(text: string, url: string): boolean {
   const path = new URL(url || 'about:blank', 'http://x').pathname
-  if (PAGED_LISTS.test(path)) return false
+  if (PAGED_LISTS.test(path)) return /status of 401\b/.test(text)
   return /status of 4\d\d/.test(text) && (path.startsWith('/App/') || path.startsWith('/admin/api/'))
 }
 

@@ -1,35 +1,54 @@
 // A phone of its own for each role, and the steps of a login through the home menu, for the tests that
 // set up the rest of the road through the server's actions with the session the phone was given.
-import type { Browser, Page } from '@playwright/test'
+import type { Browser, BrowserContextOptions, Page } from '@playwright/test'
 import { HomeScreen } from '../screens/home.ts'
 import { LoginScreen } from '../screens/login.ts'
-import { captchaCode, expect } from './fixtures.ts'
+import { captchaCode, expect, isRefusalNote } from './fixtures.ts'
 
 /** Resolves with the answer to the phone's next post of `action`. */
 export function serverAnswer(page: Page, action: string) {
   return page.waitForResponse((r) => r.url().endsWith(action) && r.request().method() === 'POST')
 }
 
-/** A browser context of its own, whose console errors and page errors go to `errors`. */
-export async function phone(browser: Browser, baseURL: string | undefined, errors: string[]): Promise<Page> {
-  const page = await (await browser.newContext({ baseURL })).newPage()
+/**
+ * A browser context of its own (with `options`, such as a position), whose console errors and page errors go
+ * to `errors`; only the browser's notes of refused actions are let through.
+ */
+export async function phone(
+  browser: Browser,
+  baseURL: string | undefined,
+  errors: string[],
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  const page = await (await browser.newContext({ baseURL, ...options })).newPage()
   page.on('console', (m) => {
-    if (m.type() !== 'error') return
-    // Refusals of /App/ actions come with a 4xx status, which the browser reports as a failed load.
-    const url = new URL(m.location().url || 'about:blank', 'http://x')
-    if (!(/status of 4\d\d/.test(m.text()) && url.pathname.startsWith('/App/'))) errors.push(m.text())
+    const url = m.location().url
+    if (m.type() === 'error' && !isRefusalNote(m.text(), url)) errors.push(`${m.text()} (${url})`)
   })
   page.on('pageerror', (e) => errors.push(e.message))
   return page
 }
 
-/** Logs in through the home menu once the phone has its push client; returns the session the phone was given. */
+/** Marks the page loaded now; `sameLoad` tells whether it is still that load (no reload came between). */
+export async function markLoad(page: Page): Promise<void> {
+  await page.evaluate(() => ((window as unknown as { sameLoad: boolean }).sameLoad = true))
+}
+
+export function sameLoad(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad === true)
+}
+
+/**
+ * Logs in through the home menu once the phone has its push client, to an account in the state `accountStatus`
+ * (1 cleared, 3 under review); returns the session the phone was given.
+ */
 export async function logIn(
   page: Page,
   door: '我是货主' | '运输专线',
   tel: string,
   password: string,
   telPlaceholder: string,
+  accountStatus = 1,
 ): Promise<{ personid: string; sign: string }> {
   await new HomeScreen(page).open()
   await expect.poll(() => page.evaluate(() => localStorage.getItem('tarrowin.push'))).not.toBeNull()
@@ -38,6 +57,6 @@ export async function logIn(
   const answered = serverAnswer(page, '/App/Login/checkLogin')
   await new LoginScreen(page).logIn(tel, password, captchaCode(), telPlaceholder)
   const reply = await (await answered).json()
-  expect(reply).toMatchObject({ status: 1, info: { status: 1 } })
+  expect(reply).toMatchObject({ status: 1, info: { status: accountStatus } })
   return { personid: String(reply.info.id), sign: String(reply.sign) }
 }
