@@ -31,7 +31,7 @@ test('the loop in three phones: review, new order, bid, delivery, receipt before
   baseURL,
   request,
 }) => {
-  test.setTimeout(240_000)
+  test.setTimeout(180_000)
   const [carrier, shipper] = await Promise.all([
     accountUnderReview(request, 'carrier', freshMobile(), PASSWORD, COUNTY.code),
     clearedAccount(request, 'shipper', freshMobile(), PASSWORD, COUNTY.code),
