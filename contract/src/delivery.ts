@@ -1,5 +1,6 @@
 // The driver's deliveries and the live position of an order.
 import { z } from 'zod'
+import { receiptPhoto } from './orders.ts'
 import { position } from './shared.ts'
 
 /** One order on the driver's delivery list (assigned to the driver and not yet delivered). */
@@ -17,8 +18,7 @@ export const deliveryRecord = z.object({
   location: z.string(),
   /** 1 when the order asks for a return receipt. */
   huidan: z.number(),
-  /** Server-relative path of the uploaded receipt photo, empty until then. */
-  huidanpic: z.string(),
+  huidanpic: receiptPhoto,
 })
 export type DeliveryRecord = z.infer<typeof deliveryRecord>
 

@@ -251,9 +251,10 @@ describe('the return receipt', () => {
     expect((await orderRow(o.orderId)).status).toBe(2)
 
     const first = await receipt(d, o.orderId)
-    expect(first.env).toEqual({ status: 1, msg: '上传成功', path: expect.stringMatching(/^\/uploads\/.+\.jpg$/) })
+    // The address the driver is handed is signed: the stored path is the part before its query.
+    expect(first.env).toEqual({ status: 1, msg: '上传成功', path: expect.stringMatching(/^\/uploads\/.+\.jpg\?exp=/) })
     const second = await receipt(d, o.orderId, await photo('png'))
-    const [a, b] = [first.env.path as string, second.env.path as string]
+    const [a, b] = [first.env.path, second.env.path].map((p) => String(p).split('?')[0])
     expect(b).toMatch(/\.png$/)
     expect(fs.existsSync(fileOf(a))).toBe(false)
     expect(fs.existsSync(fileOf(b))).toBe(true)

@@ -417,6 +417,7 @@ describe('fahuolist', () => {
         songdashijian: '',
         huozhupingjia: 0,
         bid: 0,
+        huidanpic: '',
       }),
     ])
   })
@@ -564,6 +565,7 @@ describe('fahuoDetail', () => {
         zhuangcheshijian: '2025-03-05 08:30',
         shouhuoshijian: '2025-03-06 18:00',
         pic: '',
+        huidanpic: '',
       },
     })
   })

@@ -10,6 +10,7 @@ import {
   setReceipt,
   startDelivery,
 } from '../domain/delivery.ts'
+import { PARTY_URL_LIFETIME } from '../plugins/private-photos.ts'
 import type { PushNotice } from '../plugins/push.ts'
 import { UPLOADED_MSG } from './messages.ts'
 
@@ -41,9 +42,11 @@ export default async function deliveryModule(fastify: FastifyInstance) {
   // Pushes go out once the change has committed (the domain's transaction has returned).
   const tell = (orderId: number, change: DeliveryChange, notice: typeof departedNotice) =>
     fastify.push.toMember(change.shipperId, notice(orderId, change.ordersn))
+  const receiptPhoto = (storedPath: string) => fastify.photoUrl(storedPath, PARTY_URL_LIFETIME)
 
   fastify.action(zhuanxian.getPeisongList, async (input, caller) => {
-    return { msg: '获取成功', alllist: await deliveryList(db, caller.driver, input.sijishouji) }
+    const alllist = await deliveryList(db, caller.driver, input.sijishouji)
+    return { msg: '获取成功', alllist: alllist.map((r) => ({ ...r, huidanpic: receiptPhoto(r.huidanpic) })) }
   })
 
   fastify.action(zhuanxian.startSonghuo, async (input, caller) => {
@@ -56,7 +59,7 @@ export default async function deliveryModule(fastify: FastifyInstance) {
     const path = await fastify.uploads.replace(image, (stored) =>
       setReceipt(db, caller.driver.id, input.orderid, stored, fastify.now()),
     )
-    return { msg: UPLOADED_MSG, path }
+    return { msg: UPLOADED_MSG, path: receiptPhoto(path) }
   })
 
   fastify.action(zhuanxian.songda, async (input, caller) => {
