@@ -10,6 +10,7 @@ import {
   clearedShipper,
   clockOf,
   driverSession,
+  type Envelope,
   HOUR,
   form,
   identityOf,
@@ -125,7 +126,7 @@ describe('a return-receipt photo', () => {
   const detailOf = (id: number, who: Record<string, string>) =>
     form(app, '/App/Huozhu/fahuoDetail', { orderid: String(id), fmid: who.personid ?? '', ...who })
   const asDriver = (d: { tel: string; sign: string }) => ({ persontel: d.tel, sign: d.sign })
-  const receiptOf = (env: { info?: unknown }) => (env.info as { huidanpic?: string } | undefined)?.huidanpic
+  const receiptOf = (env: Envelope) => (env.info as { huidanpic?: string } | undefined)?.huidanpic
 
   async function delivering() {
     const o = await assignedOrder(app, { huidan: '1' })

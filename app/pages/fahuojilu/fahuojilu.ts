@@ -144,6 +144,17 @@ export default class ShipmentRecordsPage extends Page {
     if (order.tel) this.platform.dialer.call(order.tel)
   }
 
+  /** The return receipt's address once the driver has uploaded it, else ''. */
+  receiptUrl(order: OrderCard): string {
+    return this.api.imageUrl(order.huidanpic)
+  }
+
+  /** The receipt in the full-screen preview, to be read before "确认收货". */
+  previewReceipt(order: OrderCard): void {
+    const url = this.receiptUrl(order)
+    if (url) this.ui.previewImages([url], 0)
+  }
+
   openDetail(order: OrderCard): void {
     void this.nav.navigateTo(withQuery(DETAIL, { id: order.id }))
   }
