@@ -1,12 +1,14 @@
 // Delivery between phones: a shipper posts an order that asks for a return receipt, a carrier bids and is
 // awarded and assigns a driver; the driver's phone, at a fixed position, starts the delivery, uploads the
-// receipt and confirms it, while the shipper follows the driver on the live map.
+// receipt and confirms it, while the shipper follows the driver on the live map; the shipper then sees the
+// receipt on the card and on the detail, with the whole addresses and the loading time.
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import gcoord from 'gcoord'
-import type { Browser, BrowserContextOptions, Page, Request } from '@playwright/test'
+import type { Browser, BrowserContextOptions, Locator, Page, Request } from '@playwright/test'
 import { Chrome } from './screens/chrome.ts'
 import { DeliveryScreen, MapScreen } from './screens/delivery.ts'
+import { DetailScreen } from './screens/detail.ts'
 import { HomeScreen } from './screens/home.ts'
 import { LoginScreen } from './screens/login.ts'
 import { BidsScreen } from './screens/market.ts'
@@ -62,7 +64,10 @@ async function pullDown(page: Page, from: { x: number; y: number }, distance: nu
   await cdp.detach()
 }
 
-test('the driver starts, uploads the receipt and confirms; the shipper follows on the map', async ({
+/** Whether an image has arrived and been decoded (a refused address leaves it at 0 wide). */
+const loaded = (img: Locator) => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)
+
+test('the driver starts, uploads the receipt and confirms; the shipper follows on the map and sees the receipt', async ({
   browser,
   baseURL,
   request,
@@ -231,6 +236,36 @@ test('the driver starts, uploads the receipt and confirms; the shipper follows o
   expect(await refreshed.json()).toMatchObject({ status: 1, info: { status: 3 } })
   await expect(map.label).toHaveText('已送达')
   await shot(shipperPhone, 'map-delivered')
+
+  // Back on the records, which followed the arrival: the card shows the receipt before "确认收货".
+  await shipperPhone.getByRole('button', { name: '返回' }).click()
+  await expect(records.button(ordersn, '确认收货')).toBeVisible()
+  await expect(records.receipt(ordersn)).toBeVisible()
+  await expect.poll(() => loaded(records.receipt(ordersn).locator('img'))).toBe(true)
+  await shot(shipperPhone, 'fahuojilu-receipt')
+
+  // The detail: whole addresses, the loading time, and the receipt, which opens full-screen.
+  const shipperDetail = serverAnswer(shipperPhone, '/App/Huozhu/fahuoDetail')
+  await records.details(ordersn).click()
+  const { info } = await (await shipperDetail).json()
+  expect(info).toMatchObject({ fahuoxianname: '浙江省 杭州市 西湖区', huidanpic: expect.stringContaining('&sig=') })
+  const shown = new DetailScreen(shipperPhone)
+  await expect(shown.line('发货地址：')).toHaveText(
+    `发货地址：${info.fahuoxianname}${info.fahuodiquname}${info.fahuodizhi}`,
+  )
+  await expect(shown.line('收货地址：')).toHaveText(
+    `收货地址：${info.shouhuoxianname}${info.shouhuodiquname}解放路88号`,
+  )
+  await expect(shown.line('装车时间：')).toHaveText(/^装车时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+  await shot(shipperPhone, 'fahuoDetail-addresses')
+  await shown.receipt.scrollIntoViewIfNeeded()
+  await expect.poll(() => loaded(shown.receipt.locator('img'))).toBe(true)
+  await shot(shipperPhone, 'fahuoDetail-receipt')
+  await shown.receipt.click()
+  await expect(shown.preview).toBeVisible()
+  const previewed = await shown.preview.locator('img').first().getAttribute('src')
+  expect(previewed?.endsWith(info.huidanpic), String(previewed)).toBe(true)
+  await shot(shipperPhone, 'fahuoDetail-receipt-preview')
 
   expect(errors, 'console errors').toEqual([])
   await Promise.all([shipperPhone, driverPhone].map((p) => p.context().close()))
