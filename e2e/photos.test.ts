@@ -1,15 +1,33 @@
 // Camera photos go up small: a shipper's 6000x4000 document photos, one of them turned by its EXIF
-// orientation, leave the phone as JPEGs of at most 400 KB, 1600 pixels on the long edge, upright.
+// orientation, leave the phone as JPEGs of at most 400 KB, 1600 pixels on the long edge, upright; a small
+// photo goes up as it was chosen, and a refused one of several is named.
 import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
 import { Chrome } from './screens/chrome.ts'
 import { ProfileScreen } from './screens/profile.ts'
-import { accountUnderReview } from './support/accounts.ts'
+import { PostScreen } from './screens/post.ts'
+import { accountUnderReview, clearedAccount } from './support/accounts.ts'
 import { expect, freshMobile, shot, test } from './support/fixtures.ts'
 import { logIn, serverAnswer } from './support/phones.ts'
 
 const PASSWORD = 'zhaopian2026'
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures')
+const KB = 1024
+let flat = ''
+let turned = ''
+
+test.beforeAll(async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarrowin-photos-'))
+  flat = path.join(dir, 'flat.jpg')
+  turned = path.join(dir, 'turned.jpg')
+  await cameraPhoto(flat, false)
+  await cameraPhoto(turned, true)
+  expect((await sharp(turned).metadata()).orientation).toBe(6)
+})
 
 /**
  * A camera-sized JPEG with grain, red in its upright top-left corner and blue in its upright bottom-right one.
@@ -90,12 +108,6 @@ async function colourAt(image: Buffer, x: number, y: number): Promise<'red' | 'b
 test('a shipper’s 6000x4000 document photos go up as JPEGs of at most 400 KB, 1600 on the long edge, upright', async ({
   page,
 }, testInfo) => {
-  const flat = testInfo.outputPath('licence.jpg')
-  const turned = testInfo.outputPath('id-card.jpg')
-  await cameraPhoto(flat, false)
-  await cameraPhoto(turned, true)
-  expect((await sharp(turned).metadata()).orientation).toBe(6)
-
   await page.addInitScript(recordSentFiles)
   const tel = freshMobile()
   await accountUnderReview(page.request, 'shipper', tel, PASSWORD, '330106')
@@ -127,7 +139,7 @@ test('a shipper’s 6000x4000 document photos go up as JPEGs of at most 400 KB, 
     [licence, [1600, 1067]],
     [idCard, [1067, 1600]],
   ] as const) {
-    expect(photo.length).toBeLessThanOrEqual(400 * 1024)
+    expect(photo.length).toBeLessThanOrEqual(400 * KB)
     const meta = await sharp(photo).metadata()
     expect([meta.format, meta.width, meta.height, meta.orientation, meta.exif]).toEqual([
       'jpeg',
@@ -138,4 +150,53 @@ test('a shipper’s 6000x4000 document photos go up as JPEGs of at most 400 KB, 
     const [w, h] = size
     expect([await colourAt(photo, 20, 20), await colourAt(photo, w - 120, h - 120)]).toEqual(['red', 'blue'])
   }
+})
+
+test('goods photos: a small one goes up as chosen, a GIF too, and the refusal names it', async ({ page }) => {
+  await page.addInitScript(recordSentFiles)
+  const tel = freshMobile()
+  await clearedAccount(page.request, 'shipper', tel, PASSWORD, '330106')
+  await logIn(page, '我是货主', tel, PASSWORD, '输入账号')
+  const chrome = new Chrome(page)
+  await chrome.tab('我要发货').click()
+  const filled = serverAnswer(page, '/App/Huozhu/getFahuoInfo')
+  await chrome.dialog.getByRole('button', { name: '好的' }).click()
+  expect(await (await filled).json()).toMatchObject({ status: 1 })
+  const form = new PostScreen(page)
+  await form.fillShipment(
+    { name: '卫收货', tel: '15866667777', address: '文三路5号' },
+    { weight: '2', volume: '1*1*1' },
+  )
+  const small = fs.readFileSync(path.join(FIXTURES, 'goods-1.jpg'))
+  // The phone reads a GIF, the server takes none.
+  const gif = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } })
+    .gif()
+    .toBuffer()
+  const chooser = page.waitForEvent('filechooser')
+  await form.addPhotos.click()
+  await (
+    await chooser
+  ).setFiles([
+    { name: 'camera.jpg', mimeType: 'image/jpeg', buffer: fs.readFileSync(flat) },
+    { name: 'other.gif', mimeType: 'image/gif', buffer: gif },
+    { name: 'small.jpg', mimeType: 'image/jpeg', buffer: small },
+  ])
+  await expect(form.photos).toHaveCount(3)
+
+  const posted = serverAnswer(page, '/App/Huozhu/fahuo')
+  const uploaded = serverAnswer(page, '/App/Huozhu/uploadGoodsImg')
+  await form.submit.click()
+  expect(await (await posted).json()).toMatchObject({ status: 1 })
+  const refusal = '第2张图片不是 JPG、PNG 或 WebP 图片'
+  expect(await (await uploaded).json()).toEqual({ status: 0, msg: refusal })
+  await expect(chrome.toast).toContainText('图片上传失败,' + refusal)
+  await shot(page, 'post-photo-refused')
+
+  const [camera, second, third] = await sentFiles(page)
+  expect(camera.length).toBeLessThanOrEqual(400 * KB)
+  expect(await sharp(camera).metadata()).toMatchObject({ format: 'jpeg', width: 1600, height: 1067 })
+  expect(second.equals(gif)).toBe(true)
+  expect(third.equals(small)).toBe(true)
+  // The form stays as it was, its photos with it, for another try.
+  await expect(form.photos).toHaveCount(3)
 })

@@ -4,11 +4,16 @@
 import type { ImageChooserPort } from '../platform.ts'
 import { shrinkPhoto } from './photo-shrink.ts'
 
+/** A phone that takes longer than this over one photo sends it as it was chosen rather than keep the upload waiting. */
+const SHRINK_TIME_MS = 20_000
+
 const prepared = new Map<string, Promise<Blob>>()
 let queue: Promise<unknown> = Promise.resolve()
 
 function prepare(file: File): Promise<Blob> {
-  const next = queue.then(() => shrinkPhoto(file)).catch(() => file)
+  const inTime = () =>
+    Promise.race([shrinkPhoto(file), new Promise<Blob>((resolve) => setTimeout(() => resolve(file), SHRINK_TIME_MS))])
+  const next = queue.then(inTime).catch(() => file)
   queue = next
   return next
 }

@@ -48,8 +48,9 @@ async function decode(file: Blob): Promise<Decoded | null> {
     try {
       const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' })
       return { source: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() }
-    } catch {
-      // Older engines refuse the options or the file; an <img> may still read it.
+    } catch (err) {
+      // A file the engine cannot decode; only an engine that refuses the options is worth asking again.
+      if (!(err instanceof TypeError)) return null
     }
   }
   const url = URL.createObjectURL(file)
