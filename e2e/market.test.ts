@@ -414,7 +414,7 @@ test('the cards tell the load; an order that takes no more bids says 竞价已�
   await expect(openCard.getByRole('button', { name: '我要竞价' })).toBeVisible()
   await expect(openCard).not.toContainText('竞价已满')
   await shot(carrierPhone, 'yunshulist-full')
-  await openCard.scrollIntoViewIfNeeded()
+  await openCard.evaluate((card) => card.scrollIntoView({ block: 'center' }))
   await shot(carrierPhone, 'yunshulist-no-vehicle-type')
 
   await openCard.getByRole('button', { name: '我要竞价' }).click()
