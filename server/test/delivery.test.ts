@@ -17,6 +17,7 @@ import {
   clockOf,
   driverSession,
   type DriverSession,
+  type Envelope,
   type Fields,
   form,
   type Frame,
@@ -152,7 +153,7 @@ describe('the delivery list', () => {
 describe('the completed deliveries', () => {
   const done = (d: Driver, thispage: number, sijishouji = d.tel) =>
     post(app, '/App/Zhuanxian/getSongdaList', { sijishouji, thispage: String(thispage), ...asDriver(d) })
-  const ids = (env: { list?: unknown }) => (env.list as { id: number }[]).map((r) => r.id)
+  const ids = (env: Envelope) => (env.list as { id: number }[]).map((r) => r.id)
 
   test('his delivered orders, newest delivery first, ten a page; the page past the last ends the list', async () => {
     const first = await assignedOrder(app)
