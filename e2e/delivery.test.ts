@@ -147,6 +147,7 @@ test('the driver starts, uploads the receipt and confirms; the shipper follows o
     permissions: ['geolocation'],
   })
   await new HomeScreen(driverPhone).open()
+  await new HomeScreen(driverPhone).tile('镖车').click()
   // His first login asks him to change the initial password; then he logs in with his own.
   const deliveries = await driverFirstLogIn(
     driverPhone,

@@ -175,6 +175,7 @@ test('the loop in three phones: review, new order, bid, delivery, receipt before
     const home = new HomeScreen(driverPhone)
     await home.open()
     await expect.poll(() => driverPhone.evaluate(() => localStorage.getItem('tarrowin.push'))).not.toBeNull()
+    await home.tile('镖车').click()
     const deliveries = await driverFirstLogIn(driverPhone, driverTel, driverPassword, 'loop-own-pass')
     expect(await deliveries.json()).toMatchObject({ status: 1, alllist: [{ id: orderid }] })
     const list = new DeliveryScreen(driverPhone)

@@ -63,9 +63,9 @@ export async function logIn(
 }
 
 /**
- * A driver's first login, from the home menu, with the password his assignment's SMS carried: the app takes
- * him to change it, which logs him out, and he logs in again with his own. Resolves with the delivery list's
- * first answer. `shotName` names the screenshot of the change screen.
+ * A driver's first login, on the driver login, with the password his assignment's SMS carried: the app takes
+ * him to change it, which logs him out to the home menu, and he logs in again with his own. Resolves with the
+ * delivery list's first answer. `shotName` names the screenshot of the change screen.
  */
 export async function driverFirstLogIn(
   page: Page,
@@ -75,7 +75,6 @@ export async function driverFirstLogIn(
   shotName?: string,
 ) {
   const home = new HomeScreen(page)
-  await home.tile('镖车').click()
   const login = new LoginScreen(page)
   await login.logIn(tel, initialPassword, captchaCode())
   const change = new PasswordScreen(page)
