@@ -2,7 +2,10 @@
 // until he changes or resets it; the reset proves his number by an SMS code of the driver's own purpose, so
 // that on a number with a member's account beside his, a code resets only the account it was asked for.
 import type { FastifyInstance } from 'fastify'
+import { Migrator } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { migrateToLatest, openDatabase } from '../src/db/database.ts'
+import { migrations } from '../src/db/migrations/index.ts'
 import {
   addDriver,
   award,
@@ -92,6 +95,32 @@ describe('the initial password', () => {
 
   test('an account the operator opened with the password he gave is not asked', async () => {
     expect((await mustChange(await addDriver(app))).mustchange).toBe(0)
+  })
+
+  test('accounts an assignment opened before this version are asked too; the operator’s are not', async () => {
+    const db = openDatabase(':memory:')
+    try {
+      const provider = { getMigrations: async () => migrations }
+      await new Migrator({ db, provider }).migrateTo('015_message_list')
+      const driver = (tel: string, opened: number | null) => ({
+        tel,
+        password_hash: 'x',
+        opened_for_order: opened,
+        created_at: 1,
+      })
+      await db
+        .insertInto('drivers')
+        .values([driver('13900000001', 7), driver('13900000002', null)])
+        .execute()
+      await migrateToLatest(db)
+      const rows = await db.selectFrom('drivers').select(['tel', 'must_change_password']).orderBy('id').execute()
+      expect(rows).toEqual([
+        { tel: '13900000001', must_change_password: 1 },
+        { tel: '13900000002', must_change_password: 0 },
+      ])
+    } finally {
+      await db.destroy()
+    }
   })
 
   test('a wrong old password changes nothing and leaves the request standing', async () => {
