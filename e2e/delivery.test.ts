@@ -11,10 +11,12 @@ import { DeliveryScreen, MapScreen } from './screens/delivery.ts'
 import { DetailScreen } from './screens/detail.ts'
 import { HomeScreen } from './screens/home.ts'
 import { LoginScreen } from './screens/login.ts'
+import { PasswordScreen } from './screens/password.ts'
 import { BidsScreen } from './screens/market.ts'
 import { PostScreen } from './screens/post.ts'
 import { RecordsScreen } from './screens/records.ts'
 import { accepted, clearedAccount } from './support/accounts.ts'
+import { driverFirstLogIn } from './support/phones.ts'
 import { captchaCode, expect, freshMobile, isRefusalNote, operator, shot, test } from './support/fixtures.ts'
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures')
@@ -151,9 +153,15 @@ test('the driver starts, uploads the receipt and confirms; the shipper follows o
   })
   await new HomeScreen(driverPhone).open()
   await new HomeScreen(driverPhone).tile('镖车').click()
-  const deliveries = serverAnswer(driverPhone, '/App/Zhuanxian/getPeisongList')
-  await new LoginScreen(driverPhone).logIn(driverTel, driverPassword, captchaCode(), '输入手机号')
-  expect(await (await deliveries).json()).toMatchObject({ status: 1, alllist: [{ id: orderid, huidan: 1 }] })
+  // His first login asks him to change the initial password; then he logs in with his own.
+  const deliveries = await driverFirstLogIn(
+    driverPhone,
+    driverTel,
+    driverPassword,
+    'my-own-pass',
+    'changepassword-first',
+  )
+  expect(await deliveries.json()).toMatchObject({ status: 1, alllist: [{ id: orderid, huidan: 1 }] })
   const list = new DeliveryScreen(driverPhone)
   await expect(new Chrome(driverPhone).title('配送列表')).toBeVisible()
   await expect(list.cards).toHaveCount(1)
@@ -171,8 +179,9 @@ test('the driver starts, uploads the receipt and confirms; the shipper follows o
   const startReply = await started
   expect(await startReply.json()).toMatchObject({ status: 1 })
   expect(JSON.parse(formOf(startReply.request()).get('location') ?? '')).toEqual(expected)
-  await expect(list.card(ordersn).getByRole('button')).toHaveText(['配送中···', '上传回单', '查看详情'])
-  await expect(list.button(ordersn, '配送中···')).toBeDisabled()
+  // Under way is a state the card tells, not a button.
+  await expect(list.card(ordersn).getByRole('button')).toHaveText(['上传回单', '查看详情'])
+  await expect(list.state(ordersn)).toHaveText('配送中···')
   await shot(driverPhone, 'peisonglist-delivering')
 
   // The shipper's records now offer the live map: the marker stands at the driver's position.
@@ -204,7 +213,7 @@ test('the driver starts, uploads the receipt and confirms; the shipper follows o
   const receipt = await (await uploaded).json()
   expect(receipt).toMatchObject({ status: 1, path: expect.stringMatching(/^\/uploads\//) })
   await expect(new Chrome(driverPhone).toast).toContainText(receipt.msg)
-  await expect(list.card(ordersn).getByRole('button')).toHaveText(['配送中···', '确认送达', '查看详情'])
+  await expect(list.card(ordersn).getByRole('button')).toHaveText(['确认送达', '查看详情'])
   await shot(driverPhone, 'peisonglist-receipt')
 
   const detail = serverAnswer(driverPhone, '/App/Huozhu/fahuoDetail')
@@ -223,6 +232,7 @@ test('the driver starts, uploads the receipt and confirms; the shipper follows o
   expect(await confirmReply.json()).toMatchObject({ status: 1 })
   expect(JSON.parse(formOf(confirmReply.request()).get('location') ?? '')).toEqual(expected)
   await expect(list.cards).toHaveCount(0)
+  await expect(list.note('暂无配送任务')).toBeVisible()
   await shot(driverPhone, 'peisonglist-done')
 
   // A pull on the list, now empty, loads it again; the list springs back once the answer is in.
@@ -230,6 +240,27 @@ test('the driver starts, uploads the receipt and confirms; the shipper follows o
   await pullDown(driverPhone, { x: 195, y: 300 }, 220)
   expect(await (await pulled).json()).toMatchObject({ status: 1, alllist: [] })
   await expect(list.pullTrack).toHaveCSS('transform', 'none')
+
+  // The second tab lists what he delivered, with its state.
+  const completed = serverAnswer(driverPhone, '/App/Zhuanxian/getSongdaList')
+  await list.tab('已完成').click()
+  expect(await (await completed).json()).toMatchObject({ status: 1, list: [{ id: orderid, status: 3 }] })
+  await expect(list.cards).toHaveCount(1)
+  await expect(list.state(ordersn)).toHaveText('已送达')
+  await expect(list.card(ordersn)).toContainText('送达时间：')
+  await expect(list.note('已完成的配送任务都加载完啦')).toBeVisible()
+  await expect(new Chrome(driverPhone).toast).toBeHidden()
+  await shot(driverPhone, 'peisonglist-completed')
+  await list.tab('配送任务').click()
+  await expect(list.note('暂无配送任务')).toBeVisible()
+
+  // His menu opens the password change in the driver's form.
+  await list.menu.click()
+  await driverPhone.getByRole('button', { name: '修改密码' }).click()
+  await expect(new Chrome(driverPhone).title('修改密码')).toBeVisible()
+  await expect(new PasswordScreen(driverPhone).firstLoginNote).toHaveCount(0)
+  await driverPhone.getByRole('button', { name: '返回' }).click()
+  await expect(list.tab('配送任务')).toBeVisible()
 
   // The open map asks again 31 s after its last answer and now labels the driver "已送达".
   const refreshed = await serverAnswer(shipperPhone, '/App/Zhuanxian/getLocation', 45_000)

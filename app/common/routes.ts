@@ -266,7 +266,8 @@ export const routes: RouteDef[] = [
     path: 'pages/user/changePassword',
     titleBar: null,
     header: back('修改密码'),
-    tabBar: true,
+    // The driver's form (from his delivery list or his login) has no role tab bar.
+    tabBar: 'unless-hidefooter',
     logic: () => import('../pages/user/changePassword.ts'),
     view: () => import('../pages/user/changePassword.vue'),
   },

@@ -22,5 +22,21 @@ export const deliveryRecord = z.object({
 })
 export type DeliveryRecord = z.infer<typeof deliveryRecord>
 
+/** One order the driver has delivered, on his list of completed deliveries. */
+export const deliveredRecord = z.object({
+  id: z.number(),
+  ordersn: z.string(),
+  fahuocity: z.string(),
+  fahuoxian: z.string(),
+  shouhuocity: z.string(),
+  shouhuoxian: z.string(),
+  /** Loading time and the time he confirmed the delivery, "YYYY-MM-DD HH:mm". */
+  zhuangcheshijian: z.string(),
+  songdashijian: z.string(),
+  /** 3 delivered, 4 its receipt confirmed by the shipper. */
+  status: z.number(),
+})
+export type DeliveredRecord = z.infer<typeof deliveredRecord>
+
 /** The newest position of an order's driver and the order's status. */
 export const orderLocation = z.object({ location: position, status: z.number(), time: z.string() })

@@ -848,7 +848,9 @@ describe('driver assignment', () => {
     expect(sms).toHaveLength(1)
     const { ordersn } = await orderRow(orderId)
     const match = sms[0].text.match(
-      new RegExp(`^【Tarrowin】您已被指派为订单${ordersn}的司机,登录账号为本手机号,初始密码 (\\d{8})。$`),
+      new RegExp(
+        `^【Tarrowin】您已被指派为订单${ordersn}的司机,登录账号为本手机号,初始密码 (\\d{8}),首次登录后请修改密码。$`,
+      ),
     )
     expect(sms[0].purpose).toBe('driver')
     const password = match![1]

@@ -303,10 +303,10 @@ export async function loginDriver(
 export async function requestResetCode(
   app: FastifyInstance,
   tel: string,
-  { uuid = newDevice(), ip = ipOf(app, uuid) } = {},
+  { uuid = newDevice(), ip = ipOf(app, uuid), usertype = '' } = {},
 ): Promise<Envelope> {
   const verify = await captcha(app, uuid)
-  return (await post(app, '/App/Login/sendForgotMsg', { tel, verify, uuid }, { remoteAddress: ip })).env
+  return (await post(app, '/App/Login/sendForgotMsg', { tel, verify, uuid, usertype }, { remoteAddress: ip })).env
 }
 
 export function operatorContext(app: FastifyInstance) {

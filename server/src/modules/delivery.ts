@@ -1,5 +1,5 @@
-// /App/Zhuanxian/* of the delivery: the driver's list, start, return receipt and confirmation, and the
-// order's live position for its shipper and carrier. The shipper is told when the goods leave and arrive.
+// /App/Zhuanxian/* of the delivery: the driver's list and his completed deliveries, start, return receipt and
+// confirmation, and the order's live position for its shipper and carrier. The shipper is told when the goods leave and arrive.
 import type { FastifyInstance } from 'fastify'
 import { PUSH_KIND, zhuanxian } from '@tarrowin/contract'
 import {
@@ -10,6 +10,7 @@ import {
   setReceipt,
   startDelivery,
 } from '../domain/delivery.ts'
+import { deliveredPage } from '../domain/delivered-list.ts'
 import { PARTY_URL_LIFETIME } from '../plugins/private-photos.ts'
 import type { PushNotice } from '../plugins/push.ts'
 import { UPLOADED_MSG } from './messages.ts'
@@ -47,6 +48,10 @@ export default async function deliveryModule(fastify: FastifyInstance) {
   fastify.action(zhuanxian.getPeisongList, async (input, caller) => {
     const alllist = await deliveryList(db, caller.driver, input.sijishouji)
     return { msg: '获取成功', alllist: alllist.map((r) => ({ ...r, huidanpic: receiptPhoto(r.huidanpic) })) }
+  })
+
+  fastify.action(zhuanxian.getSongdaList, async (input, caller) => {
+    return { msg: '获取成功', list: await deliveredPage(db, caller.driver, input.sijishouji, input.thispage) }
   })
 
   fastify.action(zhuanxian.startSonghuo, async (input, caller) => {

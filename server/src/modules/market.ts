@@ -58,7 +58,7 @@ export function driverTaskWithdrawnNotice(orderId: number, ordersn: string, rout
 }
 
 export function driverPasswordSms(ordersn: string, password: string): string {
-  return `【Tarrowin】您已被指派为订单${ordersn}的司机,登录账号为本手机号,初始密码 ${password}。`
+  return `【Tarrowin】您已被指派为订单${ordersn}的司机,登录账号为本手机号,初始密码 ${password},首次登录后请修改密码。`
 }
 
 export default async function marketModule(fastify: FastifyInstance, opts: MarketOptions) {
