@@ -54,7 +54,7 @@ export function createVantSurface(): { surface: UiSurface; state: SurfaceState }
           message: options.content ?? '',
           confirmButtonText: options.confirmText ?? '确定',
           cancelButtonText: options.cancelText ?? '取消',
-          confirmButtonColor: '#ff5b52',
+          confirmButtonColor: 'var(--brand-deep)',
           closeOnPopstate: false,
         }).then(
           () => settle(true),
