@@ -1,15 +1,15 @@
 // The accessibility check of the main screens, each as its user sees it with real data on it: axe finds no
 // contrast, tap-target or missing-name failure, and every button and link takes a finger 44 px high.
 import AxeBuilder from '@axe-core/playwright'
-import type { Page } from '@playwright/test'
+import type { APIRequestContext, Page } from '@playwright/test'
 import { Chrome } from './screens/chrome.ts'
 import { HomeScreen } from './screens/home.ts'
 import { LoginScreen } from './screens/login.ts'
-import { MarketScreen } from './screens/market.ts'
+import { BidRecordsScreen, MarketScreen } from './screens/market.ts'
 import { RecordsScreen } from './screens/records.ts'
-import { accepted, clearedAccount } from './support/accounts.ts'
+import { accepted, clearedAccount, type Account, type Session } from './support/accounts.ts'
 import { captchaCode, expect, freshMobile, operator, shot, test } from './support/fixtures.ts'
-import { logIn, phone, serverAnswer } from './support/phones.ts'
+import { logIn, phone, pullDown, serverAnswer } from './support/phones.ts'
 
 const PASSWORD = 'kanjian2026'
 // A county no other browser test posts from, so the carrier's market holds this test's order alone.
@@ -52,7 +52,13 @@ async function axeFailures(page: Page): Promise<string[]> {
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const misses: string[] = []
-    const targets = [...document.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="link"]')]
+    // An open dialog is all a finger can reach; the scroll positions are put back after.
+    const dialog = [...document.querySelectorAll<HTMLElement>('[role="dialog"]')].find(
+      (d) => d.getBoundingClientRect().height > 0,
+    )
+    const scrolled = [...document.querySelectorAll<HTMLElement>('*')].map((el) => [el, el.scrollTop] as const)
+    const within = dialog ?? document
+    const targets = [...within.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="link"]')]
     for (const el of targets) {
       const box = el.getBoundingClientRect()
       if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue
@@ -69,61 +75,23 @@ async function smallTargets(page: Page): Promise<string[]> {
           `${(el.textContent || el.getAttribute('aria-label') || el.tagName).trim()} (${Math.round(height)} px)`,
         )
     }
-    window.scrollTo(0, 0)
+    for (const [el, top] of scrolled) el.scrollTop = top
     return misses
   })
 }
 
-async function check(page: Page, name: string): Promise<void> {
-  await shot(page, `a11y-${name}`)
-  expect.soft(await axeFailures(page), `axe on ${name}`).toEqual([])
-  // A push notice across the top lies over the header for a few seconds; the targets are taken without it.
-  await expect(page.locator('.van-notify:visible')).toHaveCount(0)
-  expect.soft(await smallTargets(page), `tap targets on ${name}`).toEqual([])
-}
-
-test('the main screens have no contrast, tap-target or name failure', async ({ browser, baseURL, request }) => {
-  test.setTimeout(180_000)
-  const [shipper, carrier] = await Promise.all([
-    clearedAccount(request, 'shipper', freshMobile(), PASSWORD, COUNTY.code),
-    clearedAccount(request, 'carrier', freshMobile(), PASSWORD, COUNTY.code),
-  ])
-  const errors: string[] = []
-
-  // Nobody logged in: the home menu, the login guide and the three logins.
-  const visitor = await phone(browser, baseURL, errors)
-  const home = new HomeScreen(visitor)
-  await home.open()
-  await expect(home.tile('东家')).toBeVisible()
-  await check(visitor, 'home')
-  await home.tile('东家').click()
-  await expect(visitor.getByText('找车配货高效平台')).toBeVisible()
-  await check(visitor, 'login-guide')
-  await visitor.getByText('运输专线').click()
-  await expect(visitor.getByPlaceholder('输入验证码')).toBeVisible()
-  await check(visitor, 'carrier-login')
-  await visitor.goBack()
-  await visitor.getByText('我是货主').click()
-  await expect(visitor.getByPlaceholder('输入账号')).toBeVisible()
-  await check(visitor, 'shipper-login')
-  await home.open()
-  await home.tile('镖车').click()
-  await expect(visitor.getByPlaceholder('输入手机号')).toBeVisible()
-  await check(visitor, 'driver-login')
-
-  // The shipper: an order on the records, the post form, the shipment detail and the user centre.
-  const shipperPhone = await phone(browser, baseURL, errors)
-  const shipperSession = await logIn(shipperPhone, '我是货主', shipper.tel, PASSWORD, '输入账号')
-  const { orderid } = await accepted(request, '/App/Huozhu/fahuo', {
+/** Posts an order from the shipper's county, as the post form would; returns its id. */
+async function postOrder(request: APIRequestContext, shipper: Account, session: Session, street: string) {
+  const reply = await accepted(request, '/App/Huozhu/fahuo', {
     id: '',
-    mid: shipperSession.personid,
+    mid: session.personid,
     fahuoren: '陈发货',
     fahuodianhua: shipper.tel,
     fahuoxian: COUNTY.code,
     fahuoxianname: COUNTY.label,
     fahuodiqu: shipper.town.id,
     fahuodiquname: shipper.town.name,
-    fahuodizhi: '安阳路1号',
+    fahuodizhi: street,
     shouhuoren: '周收货',
     shouhuodianhua: '15822223333',
     shouhuoxian: '330106',
@@ -149,8 +117,65 @@ test('the main screens have no contrast, tap-target or name failure', async ({ b
     tihuofangshi: '1',
     fahuofangshi: '1',
     huidan: '0',
-    ...shipperSession,
+    ...session,
   })
+  return reply.orderid as number
+}
+
+/** Pulls the list on view down and waits for the page it asks for; returns that page's number. */
+async function pulled(page: Page, action: string): Promise<string | null> {
+  const answered = serverAnswer(page, action)
+  await pullDown(page, { x: 195, y: 420 }, 220)
+  const response = await answered
+  expect(await response.json()).toMatchObject({ status: 1 })
+  return new URLSearchParams(response.request().postData() ?? '').get('thispage')
+}
+
+async function check(page: Page, name: string): Promise<void> {
+  await shot(page, `a11y-${name}`)
+  expect.soft(await axeFailures(page), `axe on ${name}`).toEqual([])
+  // A push notice across the top lies over the header for a few seconds; the targets are taken without it.
+  await expect(page.locator('.van-notify:visible')).toHaveCount(0)
+  expect.soft(await smallTargets(page), `tap targets on ${name}`).toEqual([])
+}
+
+test('the main screens have no contrast, tap-target or name failure', async ({ browser, baseURL, request }) => {
+  test.setTimeout(180_000)
+  const [shipper, carrier] = await Promise.all([
+    clearedAccount(request, 'shipper', freshMobile(), PASSWORD, COUNTY.code),
+    clearedAccount(request, 'carrier', freshMobile(), PASSWORD, COUNTY.code),
+  ])
+  const errors: string[] = []
+
+  // Nobody logged in: the home menu, the login guide and the three logins.
+  const visitor = await phone(browser, baseURL, errors)
+  const home = new HomeScreen(visitor)
+  await home.open()
+  await expect(home.tile('东家')).toBeVisible()
+  await check(visitor, 'home')
+  // Pinch zoom is the phone's own: the page sets no ceiling on it.
+  expect(await visitor.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(
+    /maximum-scale|user-scalable/,
+  )
+  await home.tile('东家').click()
+  await expect(visitor.getByText('找车配货高效平台')).toBeVisible()
+  await check(visitor, 'login-guide')
+  await visitor.getByText('运输专线').click()
+  await expect(visitor.getByPlaceholder('输入验证码')).toBeVisible()
+  await check(visitor, 'carrier-login')
+  await visitor.goBack()
+  await visitor.getByText('我是货主').click()
+  await expect(visitor.getByPlaceholder('输入账号')).toBeVisible()
+  await check(visitor, 'shipper-login')
+  await home.open()
+  await home.tile('镖车').click()
+  await expect(visitor.getByPlaceholder('输入手机号')).toBeVisible()
+  await check(visitor, 'driver-login')
+
+  // The shipper: an order on the records, the post form, the shipment detail and the user centre.
+  const shipperPhone = await phone(browser, baseURL, errors)
+  const shipperSession = await logIn(shipperPhone, '我是货主', shipper.tel, PASSWORD, '输入账号')
+  const orderid = await postOrder(request, shipper, shipperSession, '安阳路1号')
   const chrome = new Chrome(shipperPhone)
   const listed = serverAnswer(shipperPhone, '/App/Huozhu/fahuolist')
   await chrome.tab('发货记录').click()
@@ -175,6 +200,13 @@ test('the main screens have no contrast, tap-target or name failure', async ({ b
   await chrome.tab('用户资料').click()
   await expect(chrome.title('用户中心')).toBeVisible()
   await check(shipperPhone, 'user-centre')
+  // 退出 asks first; cancelled, the user stays where he was, logged in.
+  await chrome.logout.click()
+  await expect(chrome.dialog).toContainText('确定退出登录？')
+  await check(shipperPhone, 'logout-question')
+  await chrome.dialog.getByRole('button', { name: '取消' }).click()
+  await expect(chrome.dialog).toBeHidden()
+  await expect(chrome.title('用户中心')).toBeVisible()
 
   // The carrier: the order on its market, the bid form, its bid records once awarded, the bid detail.
   const carrierPhone = await phone(browser, baseURL, errors)
@@ -189,6 +221,8 @@ test('the main screens have no contrast, tap-target or name failure', async ({ b
   const market = new MarketScreen(carrierPhone)
   await expect(market.cards).toHaveCount(1)
   await check(carrierPhone, 'transport-list')
+  expect(await pulled(carrierPhone, '/App/Zhuanxian/yunshuList')).toBe('1')
+  await expect(market.cards).toHaveCount(1)
   await market.cards.first().getByRole('button', { name: '我要竞价' }).click()
   await expect(market.placeBid).toBeVisible()
   await check(carrierPhone, 'bid-form')
@@ -205,6 +239,20 @@ test('the main screens have no contrast, tap-target or name failure', async ({ b
   const won = carrierPhone.getByRole('article').filter({ hasText: '竞价成功' })
   await expect(won.getByRole('button', { name: '设置司机' })).toBeVisible()
   await check(carrierPhone, 'bid-records')
+  expect(await pulled(carrierPhone, '/App/Zhuanxian/getJingjiaJilu')).toBe('1')
+  await expect(won).toHaveCount(1)
+  // A refused number stays in the open dialog, to be corrected there.
+  const bidRecords = new BidRecordsScreen(carrierPhone)
+  await won.getByRole('button', { name: '设置司机' }).click()
+  await bidRecords.driverTel.fill('1381234567')
+  await bidRecords.driverDialog.getByRole('button', { name: '确定' }).click()
+  await expect(carrierChrome.toast).toContainText('手机号码格式不正确，请核实')
+  await expect(bidRecords.driverDialog).toBeVisible()
+  await expect(bidRecords.driverTel).toHaveValue('1381234567')
+  await expect(carrierChrome.toast).toBeHidden()
+  await check(carrierPhone, 'driver-dialog')
+  await bidRecords.driverDialog.getByRole('button', { name: '取消' }).click()
+  await expect(bidRecords.driverDialog).toBeHidden()
   await won.getByRole('button', { name: '查看详情' }).click()
   await expect(carrierPhone.getByRole('button', { name: '支付信息费' })).toBeVisible()
   await check(carrierPhone, 'bid-detail')
@@ -226,6 +274,13 @@ test('the main screens have no contrast, tap-target or name failure', async ({ b
   expect(await (await deliveries).json()).toMatchObject({ status: 1 })
   await expect(driverPhone.getByRole('button', { name: '开始送货' })).toBeVisible()
   await check(driverPhone, 'driver-list')
+
+  // Back on the shipper's records, an order posted meanwhile shows after a pull-down.
+  await chrome.tab('发货记录').click()
+  await expect(records.card(ordersn)).toBeVisible()
+  await postOrder(request, shipper, shipperSession, '安阳路2号')
+  expect(await pulled(shipperPhone, '/App/Huozhu/fahuolist')).toBe('1')
+  await expect(records.cards).toHaveCount(2)
 
   expect(errors).toEqual([])
 })
