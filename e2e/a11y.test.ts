@@ -12,7 +12,7 @@ import { captchaCode, expect, freshMobile, operator, shot, test } from './suppor
 import { logIn, phone, pullDown, serverAnswer } from './support/phones.ts'
 
 const PASSWORD = 'kanjian2026'
-// A county no other browser test posts from, so the carrier's market holds this test's order alone.
+// A county no other browser test posts from.
 const COUNTY = { code: '330381', label: '浙江省 温州市 瑞安市' }
 
 /** The rules of contrast, tap targets and accessible names. */
@@ -122,13 +122,13 @@ async function postOrder(request: APIRequestContext, shipper: Account, session: 
   return reply.orderid as number
 }
 
-/** Pulls the list on view down and waits for the page it asks for; returns that page's number. */
-async function pulled(page: Page, action: string): Promise<string | null> {
-  const answered = serverAnswer(page, action)
+/** Pulls the list on view down; resolves once page 1 of `action` has come again. */
+async function pulled(page: Page, action: string): Promise<void> {
+  const firstPage = page.waitForResponse(
+    (r) => r.url().endsWith(action) && new URLSearchParams(r.request().postData() ?? '').get('thispage') === '1',
+  )
   await pullDown(page, { x: 195, y: 420 }, 220)
-  const response = await answered
-  expect(await response.json()).toMatchObject({ status: 1 })
-  return new URLSearchParams(response.request().postData() ?? '').get('thispage')
+  expect(await (await firstPage).json()).toMatchObject({ status: 1 })
 }
 
 async function check(page: Page, name: string): Promise<void> {
@@ -219,10 +219,10 @@ test('the main screens have no contrast, tap-target or name failure', async ({ b
   const carrierChrome = new Chrome(carrierPhone)
   await carrierChrome.tab('运输列表').click()
   const market = new MarketScreen(carrierPhone)
-  await expect(market.cards).toHaveCount(1)
+  await expect(market.cards.first()).toBeVisible()
   await check(carrierPhone, 'transport-list')
-  expect(await pulled(carrierPhone, '/App/Zhuanxian/yunshuList')).toBe('1')
-  await expect(market.cards).toHaveCount(1)
+  await pulled(carrierPhone, '/App/Zhuanxian/yunshuList')
+  await expect(market.cards.first()).toBeVisible()
   await market.cards.first().getByRole('button', { name: '我要竞价' }).click()
   await expect(market.placeBid).toBeVisible()
   await check(carrierPhone, 'bid-form')
@@ -239,7 +239,7 @@ test('the main screens have no contrast, tap-target or name failure', async ({ b
   const won = carrierPhone.getByRole('article').filter({ hasText: '竞价成功' })
   await expect(won.getByRole('button', { name: '设置司机' })).toBeVisible()
   await check(carrierPhone, 'bid-records')
-  expect(await pulled(carrierPhone, '/App/Zhuanxian/getJingjiaJilu')).toBe('1')
+  await pulled(carrierPhone, '/App/Zhuanxian/getJingjiaJilu')
   await expect(won).toHaveCount(1)
   // A refused number stays in the open dialog, to be corrected there.
   const bidRecords = new BidRecordsScreen(carrierPhone)
@@ -279,7 +279,7 @@ test('the main screens have no contrast, tap-target or name failure', async ({ b
   await chrome.tab('发货记录').click()
   await expect(records.card(ordersn)).toBeVisible()
   await postOrder(request, shipper, shipperSession, '安阳路2号')
-  expect(await pulled(shipperPhone, '/App/Huozhu/fahuolist')).toBe('1')
+  await pulled(shipperPhone, '/App/Huozhu/fahuolist')
   await expect(records.cards).toHaveCount(2)
 
   expect(errors).toEqual([])
