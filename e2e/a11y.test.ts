@@ -251,6 +251,8 @@ test('the main screens have no contrast, tap-target or name failure', async ({ b
   await expect(bidRecords.driverTel).toHaveValue('1381234567')
   await expect(carrierChrome.toast).toBeHidden()
   await check(carrierPhone, 'driver-dialog')
+  // The dialog lies outside the list's pull-down: a finger drawn down on it does not drag the list.
+  await expect(carrierPhone.locator('.van-pull-refresh .van-dialog')).toHaveCount(0)
   await bidRecords.driverDialog.getByRole('button', { name: '取消' }).click()
   await expect(bidRecords.driverDialog).toBeHidden()
   await won.getByRole('button', { name: '查看详情' }).click()
