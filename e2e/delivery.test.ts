@@ -16,8 +16,8 @@ import { BidsScreen } from './screens/market.ts'
 import { PostScreen } from './screens/post.ts'
 import { RecordsScreen } from './screens/records.ts'
 import { accepted, clearedAccount } from './support/accounts.ts'
-import { driverFirstLogIn } from './support/phones.ts'
 import { captchaCode, expect, freshMobile, isRefusalNote, operator, shot, test } from './support/fixtures.ts'
+import { driverFirstLogIn, pullDown } from './support/phones.ts'
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures')
 const PASSWORD = 'peisong2026'
@@ -52,18 +52,6 @@ async function phone(
   })
   page.on('pageerror', (e) => errors.push(e.message))
   return page
-}
-
-/** A finger drawn down the screen from `from` by `distance` pixels, as a real touch. */
-async function pullDown(page: Page, from: { x: number; y: number }, distance: number) {
-  const cdp = await page.context().newCDPSession(page)
-  const at = (y: number) => [{ x: from.x, y }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.y) })
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from.y + (distance * step) / 10) })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 /** Whether an image has arrived and been decoded (a refused address leaves it at 0 wide). */

@@ -308,7 +308,8 @@ test('two carriers bid on an announced shipment; the shipper awards one, the oth
   await winnerRecords.driverDialog.getByRole('button', { name: '确定' }).click()
   await expect(new Chrome(winnerPhone).toast).toContainText('手机号码格式不正确，请核实')
   const driverTel = freshMobile()
-  await winnerRecords.button(PLACE, '设置司机').click()
+  // The refused number stays in the open dialog, to be corrected there.
+  await expect(winnerRecords.driverDialog).toBeVisible()
   await expect(winnerRecords.driverTel).toHaveValue('1381234567')
   await winnerRecords.driverTel.fill(driverTel)
   await expect(new Chrome(winnerPhone).toast).toBeHidden()

@@ -91,3 +91,15 @@ export async function driverFirstLogIn(
   await login.logIn(tel, ownPassword, captchaCode())
   return deliveries
 }
+
+/** A finger drawn down the screen from `from` by `distance` pixels, as a real touch. */
+export async function pullDown(page: Page, from: { x: number; y: number }, distance: number) {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (y: number) => [{ x: from.x, y }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.y) })
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from.y + (distance * step) / 10) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}

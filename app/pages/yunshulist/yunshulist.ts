@@ -21,6 +21,8 @@ export default class TransportListPage extends Page {
   chooseshouhuocityname = ''
   pickerValueDefault = [0, 0]
   themeColor = '#007AFF'
+  /** The pull-down animation: it runs from the pull until page 1 has come again. */
+  refreshing = false
 
   /** Refused by the entry gate: this screen loads nothing until it is opened anew or the account is cleared. */
   private gated = false
@@ -63,6 +65,15 @@ export default class TransportListPage extends Page {
 
   override async onReachBottom(): Promise<void> {
     await this.getList()
+  }
+
+  override async onPullDownRefresh(): Promise<void> {
+    this.refreshing = true
+    try {
+      await this.refresh()
+    } finally {
+      this.refreshing = false
+    }
   }
 
   async getList(options: { quiet?: boolean } = {}): Promise<void> {
