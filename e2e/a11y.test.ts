@@ -4,12 +4,11 @@ import AxeBuilder from '@axe-core/playwright'
 import type { APIRequestContext, Page } from '@playwright/test'
 import { Chrome } from './screens/chrome.ts'
 import { HomeScreen } from './screens/home.ts'
-import { LoginScreen } from './screens/login.ts'
 import { BidRecordsScreen, MarketScreen } from './screens/market.ts'
 import { RecordsScreen } from './screens/records.ts'
 import { accepted, clearedAccount, type Account, type Session } from './support/accounts.ts'
-import { captchaCode, expect, freshMobile, operator, shot, test } from './support/fixtures.ts'
-import { logIn, phone, pullDown, serverAnswer } from './support/phones.ts'
+import { expect, freshMobile, operator, shot, test } from './support/fixtures.ts'
+import { driverFirstLogIn, logIn, phone, pullDown, serverAnswer } from './support/phones.ts'
 
 const PASSWORD = 'kanjian2026'
 // A county no other browser test posts from.
@@ -271,8 +270,8 @@ test('the main screens have no contrast, tap-target or name failure', async ({ b
   const driverPhone = await phone(browser, baseURL, errors)
   await new HomeScreen(driverPhone).open()
   await new HomeScreen(driverPhone).tile('镖车').click()
-  const deliveries = serverAnswer(driverPhone, '/App/Zhuanxian/getPeisongList')
-  await new LoginScreen(driverPhone).logIn(driverTel, driverPassword, captchaCode(), '输入手机号')
+  // His first login takes him to choose his own password before the list.
+  const deliveries = await driverFirstLogIn(driverPhone, driverTel, driverPassword, 'a11y-driver-2026')
   expect(await (await deliveries).json()).toMatchObject({ status: 1 })
   await expect(driverPhone.getByRole('button', { name: '开始送货' })).toBeVisible()
   await check(driverPhone, 'driver-list')
