@@ -2,13 +2,14 @@
 // step with the server, registers the push listeners and acts on push messages (the "logged in elsewhere"
 // dialog, the sounds, the position report, the account check on a review, the notice that opens the push's
 // order, and the word to the screens on view), reports the driver's position when asked, clears the badge
-// whenever the app comes to the foreground, and ends a login the server has ended. It never chooses a screen
-// at start: the entry screen opens.
+// whenever the app comes to the foreground, and ends a login the server has ended. At start it opens the
+// entry screen, or the screen the address names where the role logged in may open it (a reload).
 import type { PushMessage } from '../platform/platform.ts'
 import { LOGIN_ENDED_HTTP } from './api.ts'
 import { openOrder } from './order-target.ts'
 import type { AppServices } from './page.ts'
 import { isPushKind } from './push-events.ts'
+import { reopenStack } from './reopen.ts'
 import { ENTRY, LOGIN_GUIDE } from './routes.ts'
 
 export const ANNOUNCEMENT_PATH = '/audio.mp3'
@@ -30,11 +31,18 @@ export class Shell {
 
   constructor(private readonly app: AppServices) {}
 
-  /** App start: the entry screen opens whatever the automatic login's outcome. */
+  /**
+   * App start: the entry screen, or the screen the address names (a reload) above the one that leads to it.
+   * A reopened screen gives way to the entry screen when the automatic login ends the login it was open for.
+   */
   async start(): Promise<void> {
-    const { platform, nav } = this.app
-    const opened = nav.reLaunch(ENTRY)
-    const login = this.autoLogin()
+    const { platform, nav, store } = this.app
+    const address = platform.backButton.launchAddress()
+    const reopened = reopenStack(address, store)
+    const opened = reopened ? nav.reLaunchStack(reopened) : nav.reLaunch(ENTRY)
+    const login = this.autoLogin().then(() => {
+      if (reopened && !sameStack(reopenStack(address, store), reopened)) return nav.reLaunch(ENTRY)
+    })
     // After the start's own check: a page already in front reports so at once, and that is no second check.
     platform.lifecycle.onForeground(() => this.onForeground())
     platform.push.onReceive((message) => this.onPushReceive(message))
@@ -181,6 +189,8 @@ export class Shell {
     )
   }
 }
+
+const sameStack = (a: string[] | null, b: string[]): boolean => a !== null && a.join('\n') === b.join('\n')
 
 function parsePayload(text: unknown): Record<string, unknown> | null {
   if (typeof text !== 'string') return null
