@@ -103,10 +103,15 @@ test('a reload opens a screen above the one that leads to it; another role’s s
 
   await page.goto('/pages/user/userinfo')
   await expect(chrome.title('货主资料')).toBeVisible()
+  await page.reload()
+  await expect(chrome.title('货主资料')).toBeVisible()
   await expect(page.getByLabel('联系人', { exact: true })).toHaveValue('陈发货')
+  // Back after the reload is the app's own move to the screen below, not a new load of the page.
+  await page.evaluate(() => ((window as unknown as { sameLoad: boolean }).sameLoad = true))
   await page.goBack()
   await expect(chrome.title('发货记录')).toBeVisible()
   await expect(page).toHaveURL(/\/pages\/fahuojilu\/fahuojilu$/)
+  expect(await page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad)).toBe(true)
 
   await page.goto('/pages/jingjia/jingjia?id=1')
   await expect(new HomeScreen(page).tile('东家')).toBeVisible()
