@@ -14,7 +14,7 @@ export interface Draft {
 /** Fields that are the screen's, not the user's: never restored from a draft. */
 const NOT_KEPT = new Set<keyof FahuoForm>(['id', 'mid'])
 
-/** Whether the form holds anything the user would lose (the account's own fields aside). */
+/** Whether the form holds nothing the user would lose: it is as `blank` (the account's own fields aside). */
 export function isBlank(form: FahuoForm, blank: FahuoForm): boolean {
   return (Object.keys(blank) as (keyof FahuoForm)[]).every(
     (key) => NOT_KEPT.has(key) || JSON.stringify(form[key]) === JSON.stringify(blank[key]),

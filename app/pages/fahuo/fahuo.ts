@@ -122,6 +122,8 @@ export default class FahuoPage extends Page {
   private restored = false
   /** Once posted, the form is no draft any more. */
   private posted = false
+  /** The form as the screen filled it (empty, or the auto-fill's sender): no draft until the user changes it. */
+  private untouched: FahuoForm = blankForm(this.owner)
 
   override async onLoad(): Promise<void> {
     this.restoreDraft()
@@ -180,7 +182,7 @@ export default class FahuoPage extends Page {
    */
   keepDraft(): void {
     if (this.posted || !this.owner || this.store.get('userid') !== this.owner) return
-    if (isBlank(this.fahuoinfo, blankForm(this.owner))) return dropDraft(this.platform.store, this.owner)
+    if (isBlank(this.fahuoinfo, this.untouched)) return dropDraft(this.platform.store, this.owner)
     saveDraft(this.platform.store, this.owner, {
       fahuoinfo: this.fahuoinfo,
       choosecommonaddress: this.choosecommonaddress,
@@ -191,6 +193,7 @@ export default class FahuoPage extends Page {
   async clearForm(): Promise<void> {
     if (!(await this.ui.modal({ title: '提示', content: '确定清空已填写的内容？' }))) return
     this.fahuoinfo = blankForm(this.fahuoinfo.mid)
+    this.untouched = blankForm(this.owner)
     this.imglist = []
     this.choosecommonaddress = false
     this.fahuotownList = []
@@ -218,6 +221,7 @@ export default class FahuoPage extends Page {
       fahuodiquname: text(info.areaname),
       fahuodizhi: text(info.address),
     })
+    this.untouched = { ...this.fahuoinfo, chexing: [] }
     this.takeLists(outcome.reply)
     // A profile without a county has no towns to offer; asking would only bring a refusal.
     if (this.fahuoinfo.fahuoxian) await this.getTowns('fahuotownList', this.fahuoinfo.fahuoxian)

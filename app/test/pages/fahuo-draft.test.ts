@@ -161,7 +161,17 @@ describe('the post form’s draft', () => {
     expect(app.platform.memory.has(KEY('52'))).toBe(false)
   })
 
-  test('a form left as it started is no draft; typing under another login writes none', async () => {
+  test('a form left as it started, or as the auto-fill left it, is no draft; typing under another login writes none', async () => {
+    const filled = testApp({ ...script }, { store: account('52') })
+    const auto = await filled.open<FahuoPage>(ROUTE)
+    await settle()
+    expect(auto.fahuoinfo.fahuoren).toBe('档案人')
+    auto.keepDraft()
+    expect(filled.platform.memory.has(KEY('52'))).toBe(false)
+    auto.fahuoinfo.shouhuoren = '王五'
+    auto.keepDraft()
+    expect(filled.platform.memory.has(KEY('52'))).toBe(true)
+
     const { app, page } = await open()
     page.keepDraft()
     expect(app.platform.memory.has(KEY('52'))).toBe(false)
