@@ -28,6 +28,8 @@ export class Shell {
   /** Counts the automatic logins sent: only the answer of the latest one is taken. */
   private checks = 0
   private lastCheckAt = -Infinity
+  /** Whether the start reopened the screen of a reload, which is the logged-in role's. */
+  private reopened = false
 
   constructor(private readonly app: AppServices) {}
 
@@ -37,12 +39,10 @@ export class Shell {
    */
   async start(): Promise<void> {
     const { platform, nav, store } = this.app
-    const address = platform.backButton.launchAddress()
-    const reopened = reopenStack(address, store)
+    const reopened = reopenStack(platform.backButton.launchAddress(), store)
+    this.reopened = reopened !== null
     const opened = reopened ? nav.reLaunchStack(reopened) : nav.reLaunch(ENTRY)
-    const login = this.autoLogin().then(() => {
-      if (reopened && !sameStack(reopenStack(address, store), reopened)) return nav.reLaunch(ENTRY)
-    })
+    const login = this.autoLogin()
     // After the start's own check: a page already in front reports so at once, and that is no second check.
     platform.lifecycle.onForeground(() => this.onForeground())
     platform.push.onReceive((message) => this.onPushReceive(message))
@@ -104,6 +104,7 @@ export class Shell {
     } else if (outcome.kind === 'refused' && atStart) {
       store.clear()
       void ui.modal({ title: '提示', content: outcome.reply.msg ?? '', showCancel: false })
+      if (this.reopened) void this.app.nav.reLaunch(ENTRY)
     } else if (outcome.kind === 'refused' && outcome.http === LOGIN_ENDED_HTTP) {
       this.loginEnded(sign)
     }
@@ -189,8 +190,6 @@ export class Shell {
     )
   }
 }
-
-const sameStack = (a: string[] | null, b: string[]): boolean => a !== null && a.join('\n') === b.join('\n')
 
 function parsePayload(text: unknown): Record<string, unknown> | null {
   if (typeof text !== 'string') return null
