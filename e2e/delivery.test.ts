@@ -1,19 +1,23 @@
 // Delivery between phones: a shipper posts an order that asks for a return receipt, a carrier bids and is
 // awarded and assigns a driver; the driver's phone, at a fixed position, starts the delivery, uploads the
-// receipt and confirms it, while the shipper follows the driver on the live map.
+// receipt and confirms it, while the shipper follows the driver on the live map; the shipper then sees the
+// receipt on the card and on the detail, with the whole addresses and the loading time.
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import gcoord from 'gcoord'
-import type { Browser, BrowserContextOptions, Page, Request } from '@playwright/test'
+import type { Browser, BrowserContextOptions, Locator, Page, Request } from '@playwright/test'
 import { Chrome } from './screens/chrome.ts'
 import { DeliveryScreen, MapScreen } from './screens/delivery.ts'
+import { DetailScreen } from './screens/detail.ts'
 import { HomeScreen } from './screens/home.ts'
 import { LoginScreen } from './screens/login.ts'
+import { PasswordScreen } from './screens/password.ts'
 import { BidsScreen } from './screens/market.ts'
 import { PostScreen } from './screens/post.ts'
 import { RecordsScreen } from './screens/records.ts'
 import { accepted, clearedAccount } from './support/accounts.ts'
 import { captchaCode, expect, freshMobile, isRefusalNote, operator, shot, test } from './support/fixtures.ts'
+import { driverFirstLogIn, pullDown } from './support/phones.ts'
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures')
 const PASSWORD = 'peisong2026'
@@ -50,19 +54,10 @@ async function phone(
   return page
 }
 
-/** A finger drawn down the screen from `from` by `distance` pixels, as a real touch. */
-async function pullDown(page: Page, from: { x: number; y: number }, distance: number) {
-  const cdp = await page.context().newCDPSession(page)
-  const at = (y: number) => [{ x: from.x, y }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.y) })
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from.y + (distance * step) / 10) })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
+/** Whether an image has arrived and been decoded (a refused address leaves it at 0 wide). */
+const loaded = (img: Locator) => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)
 
-test('the driver starts, uploads the receipt and confirms; the shipper follows on the map', async ({
+test('the driver starts, uploads the receipt and confirms; the shipper follows on the map and sees the receipt', async ({
   browser,
   baseURL,
   request,
@@ -146,9 +141,15 @@ test('the driver starts, uploads the receipt and confirms; the shipper follows o
   })
   await new HomeScreen(driverPhone).open()
   await new HomeScreen(driverPhone).tile('镖车').click()
-  const deliveries = serverAnswer(driverPhone, '/App/Zhuanxian/getPeisongList')
-  await new LoginScreen(driverPhone).logIn(driverTel, driverPassword, captchaCode(), '输入手机号')
-  expect(await (await deliveries).json()).toMatchObject({ status: 1, alllist: [{ id: orderid, huidan: 1 }] })
+  // His first login asks him to change the initial password; then he logs in with his own.
+  const deliveries = await driverFirstLogIn(
+    driverPhone,
+    driverTel,
+    driverPassword,
+    'my-own-pass',
+    'changepassword-first',
+  )
+  expect(await deliveries.json()).toMatchObject({ status: 1, alllist: [{ id: orderid, huidan: 1 }] })
   const list = new DeliveryScreen(driverPhone)
   await expect(new Chrome(driverPhone).title('配送列表')).toBeVisible()
   await expect(list.cards).toHaveCount(1)
@@ -166,8 +167,9 @@ test('the driver starts, uploads the receipt and confirms; the shipper follows o
   const startReply = await started
   expect(await startReply.json()).toMatchObject({ status: 1 })
   expect(JSON.parse(formOf(startReply.request()).get('location') ?? '')).toEqual(expected)
-  await expect(list.card(ordersn).getByRole('button')).toHaveText(['配送中···', '上传回单', '查看详情'])
-  await expect(list.button(ordersn, '配送中···')).toBeDisabled()
+  // Under way is a state the card tells, not a button.
+  await expect(list.card(ordersn).getByRole('button')).toHaveText(['上传回单', '查看详情'])
+  await expect(list.state(ordersn)).toHaveText('配送中···')
   await shot(driverPhone, 'peisonglist-delivering')
 
   // The shipper's records now offer the live map: the marker stands at the driver's position.
@@ -199,7 +201,7 @@ test('the driver starts, uploads the receipt and confirms; the shipper follows o
   const receipt = await (await uploaded).json()
   expect(receipt).toMatchObject({ status: 1, path: expect.stringMatching(/^\/uploads\//) })
   await expect(new Chrome(driverPhone).toast).toContainText(receipt.msg)
-  await expect(list.card(ordersn).getByRole('button')).toHaveText(['配送中···', '确认送达', '查看详情'])
+  await expect(list.card(ordersn).getByRole('button')).toHaveText(['确认送达', '查看详情'])
   await shot(driverPhone, 'peisonglist-receipt')
 
   const detail = serverAnswer(driverPhone, '/App/Huozhu/fahuoDetail')
@@ -218,6 +220,7 @@ test('the driver starts, uploads the receipt and confirms; the shipper follows o
   expect(await confirmReply.json()).toMatchObject({ status: 1 })
   expect(JSON.parse(formOf(confirmReply.request()).get('location') ?? '')).toEqual(expected)
   await expect(list.cards).toHaveCount(0)
+  await expect(list.note('暂无配送任务')).toBeVisible()
   await shot(driverPhone, 'peisonglist-done')
 
   // A pull on the list, now empty, loads it again; the list springs back once the answer is in.
@@ -226,11 +229,62 @@ test('the driver starts, uploads the receipt and confirms; the shipper follows o
   expect(await (await pulled).json()).toMatchObject({ status: 1, alllist: [] })
   await expect(list.pullTrack).toHaveCSS('transform', 'none')
 
+  // The second tab lists what he delivered, with its state.
+  const completed = serverAnswer(driverPhone, '/App/Zhuanxian/getSongdaList')
+  await list.tab('已完成').click()
+  expect(await (await completed).json()).toMatchObject({ status: 1, list: [{ id: orderid, status: 3 }] })
+  await expect(list.cards).toHaveCount(1)
+  await expect(list.state(ordersn)).toHaveText('已送达')
+  await expect(list.card(ordersn)).toContainText('送达时间：')
+  await expect(list.note('已完成的配送任务都加载完啦')).toBeVisible()
+  await expect(new Chrome(driverPhone).toast).toBeHidden()
+  await shot(driverPhone, 'peisonglist-completed')
+  await list.tab('配送任务').click()
+  await expect(list.note('暂无配送任务')).toBeVisible()
+
+  // His menu opens the password change in the driver's form.
+  await list.menu.click()
+  await driverPhone.getByRole('button', { name: '修改密码' }).click()
+  await expect(new Chrome(driverPhone).title('修改密码')).toBeVisible()
+  await expect(new PasswordScreen(driverPhone).firstLoginNote).toHaveCount(0)
+  await driverPhone.getByRole('button', { name: '返回' }).click()
+  await expect(list.tab('配送任务')).toBeVisible()
+
   // The open map asks again 31 s after its last answer and now labels the driver "已送达".
   const refreshed = await serverAnswer(shipperPhone, '/App/Zhuanxian/getLocation', 45_000)
   expect(await refreshed.json()).toMatchObject({ status: 1, info: { status: 3 } })
   await expect(map.label).toHaveText('已送达')
   await shot(shipperPhone, 'map-delivered')
+
+  // Back on the records, which followed the arrival: the card shows the receipt before "确认收货".
+  await shipperPhone.getByRole('button', { name: '返回' }).click()
+  await expect(records.button(ordersn, '确认收货')).toBeVisible()
+  await expect(records.receipt(ordersn)).toBeVisible()
+  await expect.poll(() => loaded(records.receipt(ordersn).locator('img'))).toBe(true)
+  await shot(shipperPhone, 'fahuojilu-receipt')
+
+  // The detail: whole addresses, the loading time, and the receipt, which opens full-screen.
+  const shipperDetail = serverAnswer(shipperPhone, '/App/Huozhu/fahuoDetail')
+  await records.details(ordersn).click()
+  const { info } = await (await shipperDetail).json()
+  expect(info).toMatchObject({ fahuoxianname: '浙江省 杭州市 西湖区', huidanpic: expect.stringContaining('&sig=') })
+  const shown = new DetailScreen(shipperPhone)
+  await expect(shown.line('发货地址：')).toHaveText(
+    `发货地址：${info.fahuoxianname}${info.fahuodiquname}${info.fahuodizhi}`,
+  )
+  await expect(shown.line('收货地址：')).toHaveText(
+    `收货地址：${info.shouhuoxianname}${info.shouhuodiquname}解放路88号`,
+  )
+  await expect(shown.line('装车时间：')).toHaveText(/^装车时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+  await shot(shipperPhone, 'fahuoDetail-addresses')
+  await shown.receipt.scrollIntoViewIfNeeded()
+  await expect.poll(() => loaded(shown.receipt.locator('img'))).toBe(true)
+  await shot(shipperPhone, 'fahuoDetail-receipt')
+  await shown.receipt.click()
+  await expect(shown.preview).toBeVisible()
+  const previewed = await shown.preview.locator('img').first().getAttribute('src')
+  expect(previewed?.endsWith(info.huidanpic), String(previewed)).toBe(true)
+  await shot(shipperPhone, 'fahuoDetail-receipt-preview')
 
   expect(errors, 'console errors').toEqual([])
   await Promise.all([shipperPhone, driverPhone].map((p) => p.context().close()))

@@ -16,7 +16,7 @@ import { RecordsScreen } from './screens/records.ts'
 import { ResetScreen } from './screens/reset.ts'
 import { accountUnderReview, ageSmsCodes, clearedAccount } from './support/accounts.ts'
 import { captchaCode, expect, freshMobile, operator, shot, test } from './support/fixtures.ts'
-import { logIn, markLoad, phone, sameLoad, serverAnswer } from './support/phones.ts'
+import { driverFirstLogIn, logIn, markLoad, phone, sameLoad, serverAnswer } from './support/phones.ts'
 
 const PASSWORD = 'huanlu2026'
 const NEW_PASSWORD = 'huanlu2027'
@@ -176,9 +176,8 @@ test('the loop in three phones: review, new order, bid, delivery, receipt before
     await home.open()
     await expect.poll(() => driverPhone.evaluate(() => localStorage.getItem('tarrowin.push'))).not.toBeNull()
     await home.tile('镖车').click()
-    const deliveries = serverAnswer(driverPhone, '/App/Zhuanxian/getPeisongList')
-    await new LoginScreen(driverPhone).logIn(driverTel, driverPassword, captchaCode())
-    expect(await (await deliveries).json()).toMatchObject({ status: 1, alllist: [{ id: orderid }] })
+    const deliveries = await driverFirstLogIn(driverPhone, driverTel, driverPassword, 'loop-own-pass')
+    expect(await deliveries.json()).toMatchObject({ status: 1, alllist: [{ id: orderid }] })
     const list = new DeliveryScreen(driverPhone)
     await expect(list.card(ordersn).getByRole('button')).toHaveText(['开始送货', '查看详情'])
     await shot(driverPhone, 'loop-peisonglist-assigned')
@@ -189,7 +188,8 @@ test('the loop in three phones: review, new order, bid, delivery, receipt before
     const started = serverAnswer(driverPhone, '/App/Zhuanxian/startSonghuo')
     await list.dialog('是否更改此订单为送货中?').getByRole('button', { name: '确定' }).click()
     expect(await (await started).json()).toMatchObject({ status: 1 })
-    await expect(list.card(ordersn).getByRole('button')).toHaveText(['配送中···', '确认送达', '查看详情'])
+    await expect(list.card(ordersn).getByRole('button')).toHaveText(['确认送达', '查看详情'])
+    await expect(list.state(ordersn)).toHaveText('配送中···')
     await expect(shipperChrome.notice).toContainText(`订单${ordersn}的货物已发出`)
     await followed
     await expect(records.button(ordersn, '实时位置')).toBeVisible()

@@ -16,7 +16,9 @@ import {
 } from './screens/market.ts'
 import { PostScreen } from './screens/post.ts'
 import { RecordsScreen } from './screens/records.ts'
-import { clearedAccount } from './support/accounts.ts'
+import Database from 'better-sqlite3'
+import { accepted, clearedAccount, postShipment } from './support/accounts.ts'
+import { logIn as logInFor } from './support/phones.ts'
 import { captchaCode, expect, freshMobile, isRefusalNote, operator, shot, test } from './support/fixtures.ts'
 
 const PASSWORD = 'shichang2026'
@@ -131,14 +133,32 @@ async function filterByCities(page: Page, market: MarketScreen) {
   await shot(page, 'market-city-filter')
 }
 
-async function bid(page: Page, price: string, filter = false) {
+/** The lines of the load as the post sent it, which the card and the bid form show. */
+function loadLines(post: URLSearchParams): string[] {
+  return [
+    `货物重量：${post.get('zhongliang')}吨`,
+    `货物尺寸：${post.get('chicun')}（单位:米）`,
+    `装卸方式：${post.get('zhuangxiefangshiname')}`,
+    `车型要求：${post.getAll('chexing').join(',')}`,
+    `装车时间：${post.get('zhuangchedate')} ${post.get('zhuangchetime')}`,
+    `送达时间：${post.get('songdadate')} ${post.get('songdatime')}`,
+  ]
+}
+
+async function bid(page: Page, price: string, load: string[], filter = false) {
   const listed = serverAnswer(page, '/App/Zhuanxian/yunshuList')
   await page.getByRole('button', { name: '运输列表' }).click()
   expect(await (await listed).json()).toMatchObject({ status: 1 })
   const market = new MarketScreen(page)
   await expect(market.cardsFrom(PLACE)).toHaveCount(1)
-  if (filter) await filterByCities(page, market)
+  for (const line of load) await expect(market.cardsFrom(PLACE)).toContainText(line)
+  if (filter) {
+    await shot(page, 'yunshulist-load')
+    await filterByCities(page, market)
+  }
   await market.cardsFrom(PLACE).getByRole('button', { name: '我要竞价' }).click()
+  for (const line of load) await expect(market.shipment).toContainText(line)
+  if (filter) await shot(page, 'jingjia-load')
   await market.price.fill(price)
   await market.remark.fill('当天装车')
   await market.placeBid.click()
@@ -221,6 +241,7 @@ test('two carriers bid on an announced shipment; the shipper awards one, the oth
   await form.submit.click()
   const postReply = await posted
   const order = await postReply.json()
+  const load = loadLines(new URLSearchParams(postReply.request().postData() ?? ''))
   const { startTime, responseEnd } = postReply.request().timing()
   expect(order).toMatchObject({ status: 1, orderid: expect.any(Number) })
   const ordersn: string = (await (await shipperRecords).json()).list.find(
@@ -239,9 +260,9 @@ test('two carriers bid on an announced shipment; the shipper awards one, the oth
   expect(await played(loserPhone)).toEqual([])
 
   // Both bid.
-  const winnerRecords = await bid(winnerPhone, '1280', true)
+  const winnerRecords = await bid(winnerPhone, '1280', load, true)
   await shot(winnerPhone, 'jingjiajilu-bidding')
-  const loserRecords = await bid(loserPhone, '1350')
+  const loserRecords = await bid(loserPhone, '1350', load)
 
   // The shipper compares the two bids and awards the first carrier.
   const records = new RecordsScreen(shipperPhone)
@@ -287,7 +308,8 @@ test('two carriers bid on an announced shipment; the shipper awards one, the oth
   await winnerRecords.driverDialog.getByRole('button', { name: '确定' }).click()
   await expect(new Chrome(winnerPhone).toast).toContainText('手机号码格式不正确，请核实')
   const driverTel = freshMobile()
-  await winnerRecords.button(PLACE, '设置司机').click()
+  // The refused number stays in the open dialog, to be corrected there.
+  await expect(winnerRecords.driverDialog).toBeVisible()
   await expect(winnerRecords.driverTel).toHaveValue('1381234567')
   await winnerRecords.driverTel.fill(driverTel)
   await expect(new Chrome(winnerPhone).toast).toBeHidden()
@@ -326,4 +348,82 @@ test('two carriers bid on an announced shipment; the shipper awards one, the oth
 
   expect(errors, 'console errors').toEqual([])
   await Promise.all([shipperPhone, winnerPhone, loserPhone].map((p) => p.context().close()))
+})
+
+test('the cards tell the load; an order that takes no more bids says 竞价已满 and offers no 我要竞价', async ({
+  browser,
+  baseURL,
+  request,
+}) => {
+  test.setTimeout(90_000)
+  // A county no other browser test posts from.
+  const FULL = { code: '330206', label: '浙江省 宁波市 北仑区', place: '宁波市北仑区' }
+  const [shipper, carrier] = await Promise.all([
+    clearedAccount(request, 'shipper', freshMobile(), PASSWORD, FULL.code),
+    clearedAccount(request, 'carrier', freshMobile(), PASSWORD, FULL.code),
+  ])
+  const errors: string[] = []
+  const carrierPhone = await phone(browser, baseURL, errors)
+  const session = await logInFor(carrierPhone, '运输专线', carrier.tel, PASSWORD, '输入手机号')
+  const chrome = new Chrome(carrierPhone)
+  await expect(chrome.title('竞价记录')).toBeVisible()
+
+  // Two orders, posted before the carrier listens there (so no notice covers the list): one that names no
+  // vehicle type, and one that then holds as many bids as an order takes.
+  const post = (extra: Record<string, string> = {}) => postShipment(request, shipper, shipper.session, FULL, extra)
+  const open = await post()
+  const full = await post({ chexing: '4.2米', zhongliang: '12.5', chicun: '6*2.4*2.5' })
+  // The bids of ten carriers, as counted on the order: the server's default limit (JINGJIA_MAX).
+  const db = new Database(process.env.E2E_DATABASE as string)
+  try {
+    db.prepare('UPDATE orders SET jingjia_num = 10 WHERE id = ?').run(full)
+  } finally {
+    db.close()
+  }
+  await accepted(request, '/App/Zhuanxian/jianting', {
+    userid: session.personid,
+    areamonitor: JSON.stringify([FULL.code]),
+    ...session,
+  })
+  // The server agrees that the order is full.
+  const refused = await request.post('/App/Zhuanxian/fabuJingjia', {
+    form: { mid: session.personid, fid: String(full), price: '900', ...session },
+  })
+  expect(await refused.json()).toEqual({ status: 0, msg: '该订单的竞价专线数已满(最多10家)' })
+
+  const listed = serverAnswer(carrierPhone, '/App/Zhuanxian/yunshuList')
+  await chrome.tab('运输列表').click()
+  const reply = await (await listed).json()
+  expect(reply.list.map((o: { id: number }) => o.id)).toEqual([full, open])
+  const market = new MarketScreen(carrierPhone)
+  const [fullCard, openCard] = [market.cards.nth(0), market.cards.nth(1)]
+  for (const line of [
+    `发货地址：${FULL.place}`,
+    '货物重量：12.5吨',
+    '货物尺寸：6*2.4*2.5（单位:米）',
+    '车型要求：4.2米',
+    '竞拍专线：10家',
+  ])
+    await expect(fullCard).toContainText(line)
+  await expect(fullCard.getByText('竞价已满', { exact: true })).toBeVisible()
+  await expect(fullCard.getByRole('button')).toHaveCount(0)
+  await expect(openCard).toContainText('装车时间：2026-06-01 08:30')
+  await expect(openCard).toContainText('送达时间：2026-06-02 18:00')
+  await expect(openCard).toContainText('装卸方式：一装一卸')
+  // No vehicle type was asked for: no line for it, rather than a label with nothing after it.
+  await expect(openCard).not.toContainText('车型要求')
+  await expect(openCard.getByRole('button', { name: '我要竞价' })).toBeVisible()
+  await expect(openCard).not.toContainText('竞价已满')
+  await shot(carrierPhone, 'yunshulist-full')
+  await openCard.evaluate((card) => card.scrollIntoView({ block: 'center' }))
+  await shot(carrierPhone, 'yunshulist-no-vehicle-type')
+
+  await openCard.getByRole('button', { name: '我要竞价' }).click()
+  await expect(chrome.title('发布竞价')).toBeVisible()
+  await expect(market.shipment).toContainText('货物重量：4吨')
+  await expect(market.shipment).not.toContainText('车型要求')
+  await expect(market.placeBid).toBeVisible()
+
+  expect(errors, 'console errors').toEqual([])
+  await carrierPhone.context().close()
 })

@@ -5,7 +5,7 @@ import { Chrome } from './screens/chrome.ts'
 import { MarketScreen } from './screens/market.ts'
 import { MessagesScreen } from './screens/messages.ts'
 import { RecordsScreen } from './screens/records.ts'
-import { accepted, clearedAccount } from './support/accounts.ts'
+import { accepted, clearedAccount, postShipment } from './support/accounts.ts'
 import { expect, freshMobile, shot, test } from './support/fixtures.ts'
 import { logIn, phone, serverAnswer } from './support/phones.ts'
 
@@ -47,43 +47,7 @@ test('a new order comes to the top of the open transport list with its notice; t
 
   // The shipper posts there; the carrier's list takes the order in at its top while he looks, with its notice.
   const reloaded = serverAnswer(carrierPhone, '/App/Zhuanxian/yunshuList')
-  const { orderid } = await accepted(request, '/App/Huozhu/fahuo', {
-    id: '',
-    mid: shipperSession.personid,
-    fahuoren: '孙发货',
-    fahuodianhua: shipper.tel,
-    fahuoxian: COUNTY.code,
-    fahuoxianname: COUNTY.label,
-    fahuodiqu: shipper.town.id,
-    fahuodiquname: shipper.town.name,
-    fahuodizhi: '天童南路1号',
-    shouhuoren: '钱收货',
-    shouhuodianhua: '15833334444',
-    shouhuoxian: '330106',
-    shouhuoxianname: '浙江省 杭州市 西湖区',
-    shouhuodiqu: '',
-    shouhuodiquname: '',
-    shouhuodizhi: '文三路90号',
-    huowuleixing: '2',
-    huowuleixingname: '',
-    zhuangxiefangshi: '1',
-    zhuangxiefangshiname: '',
-    fukuanfangshi: '2',
-    daishouhuokuan: '2',
-    ddhfh: '2',
-    zhongliang: '4',
-    chicun: '2*1*1',
-    zhuangchedate: '2026-06-01',
-    zhuangchetime: '08:30',
-    songdadate: '2026-06-02',
-    songdatime: '18:00',
-    kaipiao: '0',
-    shouhuofangshi: '1',
-    tihuofangshi: '1',
-    fahuofangshi: '1',
-    huidan: '0',
-    ...shipperSession,
-  })
+  const orderid = await postShipment(request, shipper, shipperSession, COUNTY)
   await expect(chrome.notice).toContainText('新的货源')
   await expect(chrome.notice).toContainText(`${COUNTY.place}→杭州市西湖区`)
   expect(await (await reloaded).json()).toMatchObject({ status: 1, list: [{ id: orderid }] })

@@ -19,7 +19,7 @@ import {
 } from './screens/money.ts'
 import { DetailScreen } from './screens/detail.ts'
 import { RecordsScreen } from './screens/records.ts'
-import { accepted as post, clearedAccount } from './support/accounts.ts'
+import { accepted as post, clearedAccount, postShipment } from './support/accounts.ts'
 import { captchaCode, expect, freshMobile, isRefusalNote, operator, shot, test } from './support/fixtures.ts'
 
 const PASSWORD = 'fukuan2026'
@@ -120,42 +120,12 @@ test('the shipper pays the freight and both sides rate; the carrier pays the inf
   await expect(new Chrome(carrierPhone).title('竞价记录')).toBeVisible()
 
   // Setup with the phones' own sessions: the order is posted, bid on, awarded, given a driver and delivered.
-  const { orderid } = await post(request, '/App/Huozhu/fahuo', {
-    id: '',
-    mid: shipperSession.personid,
+  const orderid = await postShipment(request, shipper, shipperSession, COUNTY, {
     fahuoren: '郑发货',
-    fahuodianhua: shipper.tel,
-    fahuoxian: COUNTY.code,
-    fahuoxianname: COUNTY.label,
-    fahuodiqu: shipper.town.id,
-    fahuodiquname: shipper.town.name,
     fahuodizhi: '五马街1号',
     shouhuoren: '黄收货',
     shouhuodianhua: '15822223333',
-    shouhuoxian: '330106',
-    shouhuoxianname: '浙江省 杭州市 西湖区',
-    shouhuodiqu: '',
-    shouhuodiquname: '',
-    shouhuodizhi: '文三路90号',
-    huowuleixing: '2',
-    huowuleixingname: '',
-    zhuangxiefangshi: '1',
-    zhuangxiefangshiname: '',
-    fukuanfangshi: '2',
-    daishouhuokuan: '2',
-    ddhfh: '2',
     zhongliang: '2.5',
-    chicun: '2*1*1',
-    zhuangchedate: '2026-06-01',
-    zhuangchetime: '08:30',
-    songdadate: '2026-06-02',
-    songdatime: '18:00',
-    kaipiao: '0',
-    shouhuofangshi: '1',
-    tihuofangshi: '1',
-    fahuofangshi: '1',
-    huidan: '0',
-    ...shipperSession,
   })
   const carrierId = carrierSession.personid
   await post(request, '/App/Zhuanxian/fabuJingjia', {

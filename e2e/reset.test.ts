@@ -1,8 +1,11 @@
 // The password reset screen: the reset code is asked for with the captcha, as on the registration; a
-// refused request says why and shows a new captcha, an accepted one starts the countdown.
+// refused request says why and shows a new captcha, an accepted one starts the countdown. The driver login
+// opens it for the driver account of the number.
+import { Chrome } from './screens/chrome.ts'
 import { HomeScreen } from './screens/home.ts'
+import { LoginScreen } from './screens/login.ts'
 import { ResetScreen } from './screens/reset.ts'
-import { captchaCode, expect, freshMobile, shot, test } from './support/fixtures.ts'
+import { captchaCode, expect, freshMobile, operator, shot, test } from './support/fixtures.ts'
 import type { Page } from '@playwright/test'
 
 function serverAnswer(page: Page, path: string) {
@@ -50,4 +53,39 @@ test('the reset code needs the captcha; a refusal shows a new one, an acceptance
   await reset.submit.click()
   expect(await (await answered).json()).toMatchObject({ status: 0 })
   await expect(page.getByText(/^短信验证码(错误|已失效)/)).toBeVisible()
+})
+
+test('the driver login has 忘记密码: the code goes to his number and resets his driver account', async ({ page }) => {
+  const tel = freshMobile()
+  await operator('add-driver', tel, 'siji2026')
+  const home = new HomeScreen(page)
+  await home.open()
+  await home.tile('镖车').click()
+  const login = new LoginScreen(page)
+  await expect(login.heading('Tarrowin司机登录')).toBeVisible()
+  await expect(page.getByText('立即注册')).toHaveCount(0)
+  await shot(page, 'siji-login-forgot')
+  await login.forgotPassword.click()
+
+  const reset = new ResetScreen(page)
+  await expect(reset.captchaImage).toBeVisible()
+  await reset.fillPhone(tel, captchaCode())
+  const sent = serverAnswer(page, '/App/Login/sendForgotMsg')
+  await reset.codeButton.click()
+  const asked = await sent
+  expect(new URLSearchParams(asked.request().postData() ?? '').get('usertype')).toBe('3')
+  expect(await asked.json()).toMatchObject({ status: 1 })
+  const [code] = await operator('sms', tel)
+  await reset.fillReset(code, 'siji-new-1')
+  const answered = serverAnswer(page, '/App/Login/resetPassword')
+  await reset.submit.click()
+  expect(await (await answered).json()).toMatchObject({ status: 1 })
+
+  // Logged out to the home menu, he logs in with the new password.
+  await expect(home.tile('镖车')).toBeVisible()
+  await home.tile('镖车').click()
+  const listed = serverAnswer(page, '/App/Zhuanxian/getPeisongList')
+  await login.logIn(tel, 'siji-new-1', captchaCode())
+  expect(await (await listed).json()).toMatchObject({ status: 1 })
+  await expect(new Chrome(page).title('配送列表')).toBeVisible()
 })

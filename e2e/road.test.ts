@@ -21,6 +21,7 @@ import { ProfileScreen } from './screens/profile.ts'
 import { RecordsScreen } from './screens/records.ts'
 import { RegisterScreen } from './screens/register.ts'
 import { captchaCode, expect, freshMobile, isRefusalNote, operator, shot, test } from './support/fixtures.ts'
+import { driverFirstLogIn } from './support/phones.ts'
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures')
 const fixture = (name: string) => path.join(FIXTURES, name)
@@ -436,9 +437,9 @@ test('the order road in three phones: from registration to both rating histories
     const login = new LoginScreen(driverPhone)
     await expect(login.heading('Tarrowin司机登录')).toBeVisible()
     await snap(driverPhone, 'siji-login')
-    const deliveries = serverAnswer(driverPhone, '/App/Zhuanxian/getPeisongList')
-    await login.logIn(driverTel, password, captchaCode())
-    expect(await (await deliveries).json()).toMatchObject({ status: 1, alllist: [{ id: orderid }] })
+    // The password it was sent is changed at the first login, then it logs in with its own.
+    const deliveries = await driverFirstLogIn(driverPhone, driverTel, password, 'road-own-pass')
+    expect(await deliveries.json()).toMatchObject({ status: 1, alllist: [{ id: orderid }] })
     await expect(new Chrome(driverPhone).title('配送列表')).toBeVisible()
     await expect(list.card(ordersn).getByRole('button')).toHaveText(['开始送货', '查看详情'])
     await snap(driverPhone, 'peisonglist-assigned')
@@ -450,7 +451,8 @@ test('the order road in three phones: from registration to both rating histories
     const reply = await started
     expect(await reply.json()).toMatchObject({ status: 1 })
     expect(JSON.parse(new URLSearchParams(reply.request().postData() ?? '').get('location') ?? '')).toEqual(position)
-    await expect(list.card(ordersn).getByRole('button')).toHaveText(['配送中···', '上传回单', '查看详情'])
+    await expect(list.card(ordersn).getByRole('button')).toHaveText(['上传回单', '查看详情'])
+    await expect(list.state(ordersn)).toHaveText('配送中···')
     await snap(driverPhone, 'peisonglist-delivering')
   })
 
@@ -479,7 +481,7 @@ test('the order road in three phones: from registration to both rating histories
     const receipt = await (await uploaded).json()
     expect(receipt).toMatchObject({ status: 1 })
     await expect(new Chrome(driverPhone).toast).toContainText(receipt.msg)
-    await expect(list.card(ordersn).getByRole('button')).toHaveText(['配送中···', '确认送达', '查看详情'])
+    await expect(list.card(ordersn).getByRole('button')).toHaveText(['确认送达', '查看详情'])
     await snap(driverPhone, 'peisonglist-receipt')
     await list.button(ordersn, '确认送达').click()
     const question = list.dialog('是否将此订单修改为已送达？')

@@ -166,12 +166,16 @@ test('a cleared shipper posts with photos, keeps the consignee, reads the detail
   // The detail, and the second photo in the preview.
   const detailLoaded = serverAnswer(page, '/App/Huozhu/fahuoDetail')
   await records.details(firstSn).click()
-  expect(await (await detailLoaded).json()).toMatchObject({ status: 1 })
+  const { info } = await (await detailLoaded).json()
   const detail = new DetailScreen(page)
   await expect(detail.line('订单号：')).toContainText(firstSn)
   await expect(detail.line('已付款：')).toHaveText('已付款：0元')
   await expect(detail.line('货物重量：')).toHaveText('货物重量：2.5吨')
-  await expect(detail.line('收货地址：')).toHaveText(`收货地址：${CONSIGNEE.address}`)
+  // The whole address: the region as picked, the town, then the street.
+  await expect(detail.line('收货地址：')).toHaveText(
+    `收货地址：${info.shouhuoxianname}${info.shouhuodiquname}${CONSIGNEE.address}`,
+  )
+  expect(info.shouhuoxianname).not.toBe('')
   await expect(detail.photos).toHaveCount(2)
   for (const n of [1, 2])
     await expect

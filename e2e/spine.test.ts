@@ -90,6 +90,8 @@ for (const r of ROLES) {
     }
 
     await chrome.logout.click()
+    await expect(chrome.dialog).toContainText('确定退出登录？')
+    await chrome.dialog.getByRole('button', { name: '确定' }).click()
     await home.tile('东家').click()
     await expect(page.getByText('找车配货高效平台')).toBeVisible()
     await shot(page, 'login-guide')

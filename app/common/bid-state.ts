@@ -6,10 +6,10 @@ export type CarrierAction = 'setsiji' | 'map' | 'pingjia' | 'pingjiajilu' | 'det
 export type StateTone = 'red' | 'gray' | 'orange' | 'green'
 
 export const TONE_COLOURS: Record<StateTone, string> = {
-  red: '#ff0000',
-  gray: '#999999',
-  orange: '#ff9d00',
-  green: '#19be6b',
+  red: '#d0342b',
+  gray: '#6e6e6e',
+  orange: '#b35c00',
+  green: '#11804a',
 }
 
 export interface CarrierButton {

@@ -1,5 +1,6 @@
 // The driver's deliveries and the live position of an order.
 import { z } from 'zod'
+import { receiptPhoto } from './orders.ts'
 import { position } from './shared.ts'
 
 /** One order on the driver's delivery list (assigned to the driver and not yet delivered). */
@@ -17,10 +18,25 @@ export const deliveryRecord = z.object({
   location: z.string(),
   /** 1 when the order asks for a return receipt. */
   huidan: z.number(),
-  /** Server-relative path of the uploaded receipt photo, empty until then. */
-  huidanpic: z.string(),
+  huidanpic: receiptPhoto,
 })
 export type DeliveryRecord = z.infer<typeof deliveryRecord>
+
+/** One order the driver has delivered, on his list of completed deliveries. */
+export const deliveredRecord = z.object({
+  id: z.number(),
+  ordersn: z.string(),
+  fahuocity: z.string(),
+  fahuoxian: z.string(),
+  shouhuocity: z.string(),
+  shouhuoxian: z.string(),
+  /** Loading time and the time he confirmed the delivery, "YYYY-MM-DD HH:mm". */
+  zhuangcheshijian: z.string(),
+  songdashijian: z.string(),
+  /** 3 delivered, 4 its receipt confirmed by the shipper. */
+  status: z.number(),
+})
+export type DeliveredRecord = z.infer<typeof deliveredRecord>
 
 /** The newest position of an order's driver and the order's status. */
 export const orderLocation = z.object({ location: position, status: z.number(), time: z.string() })

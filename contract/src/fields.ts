@@ -60,6 +60,16 @@ export function id(label: string) {
     .transform(Number)
 }
 
+/** An id that may be left out (empty or absent reads as null). */
+export function optionalId(label: string) {
+  return z
+    .string({ error: () => missing(label) })
+    .trim()
+    .regex(/^(?:[1-9]\d{0,14})?$/, malformed(label))
+    .optional()
+    .transform((v) => (v ? Number(v) : null))
+}
+
 /** One of a fixed set of codes. */
 export function oneOf<const T extends readonly [string, ...string[]]>(label: string, values: T) {
   return z

@@ -45,7 +45,11 @@ export const sijiLogin = action({
     verify: f.text('验证码', { max: 10 }),
     uuid: f.token('设备标识'),
   },
-  reply: { info: z.object({ tel: z.string(), usertype: z.number() }), sign: z.string() },
+  reply: {
+    /** `mustchange` 1: the password is still the initial one an assignment's SMS carried. */
+    info: z.object({ tel: z.string(), usertype: z.number(), mustchange: z.number() }),
+    sign: z.string(),
+  },
 })
 
 /** An accepted SMS code send: the seconds until the server would send this number its next code. */
@@ -85,6 +89,11 @@ export const getXieyi = action({
 
 // Password reset, password change and phone change. A change ends every session of the account.
 
+/** Whose password a reset is for: '3' a driver's, empty (or absent) a shipper's or line carrier's. */
+const resetRole = f
+  .text('用户类型', { max: 1, optional: true })
+  .refine((v) => v === '' || v === '3', '用户类型格式不正确')
+
 export const sendForgotMsg = action({
   path: '/App/Login/sendForgotMsg',
   identity: 'none',
@@ -92,6 +101,7 @@ export const sendForgotMsg = action({
     tel: f.mobile('手机号'),
     verify: f.text('图形验证码', { max: 10 }),
     uuid: f.token('设备标识'),
+    usertype: resetRole,
   },
   reply: codeSent,
 })
@@ -103,15 +113,17 @@ export const resetPassword = action({
     tel: f.mobile('手机号'),
     smscode: f.digits('短信验证码', 6),
     newpassword: f.secret('新密码', { min: 6 }),
+    usertype: resetRole,
   },
   reply: {},
 })
 
+/** A member names his own account again in `userid`; a driver, who has no such id, sends it empty. */
 export const changePassword = action({
   path: '/App/Login/changePassword',
-  identity: 'member',
+  identity: 'memberOrDriver',
   request: {
-    userid: f.id('用户编号'),
+    userid: f.optionalId('用户编号'),
     oldpassword: f.secret('原始密码'),
     newpassword: f.secret('新密码', { min: 6 }),
     renewpassword: f.secret('确认密码'),

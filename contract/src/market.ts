@@ -9,6 +9,26 @@ export const listeningRegion = z.object({ id: z.string(), name: z.string() })
 /** Most counties one carrier may listen to. */
 export const MAX_LISTENING_REGIONS = 50
 
+/** What a bidder weighs an order by, on the transport list's card and on the bid form alike. */
+const orderLoad = {
+  kaipiao: z.number(),
+  /** The wanted vehicle types as one text ("6.8米,4.2米"), empty when the order names none. */
+  chexing: z.string(),
+  /** Required delivery date and time, "YYYY-MM-DD HH:mm". */
+  songda: z.string(),
+  jingpainum: z.number(),
+  /** 1 once the order holds as many bids as it takes: it is no longer offered. */
+  jingjiafull: z.number(),
+  /** Weight in tonnes, as typed. */
+  zhongliang: z.string(),
+  /** Size as typed, length*width*height in metres. */
+  chicun: z.string(),
+  /** The loading method's display text. */
+  zhuangxiefangshi: z.string(),
+  /** Loading date and time, "YYYY-MM-DD HH:mm". */
+  zhuangcheshijian: z.string(),
+}
+
 /** One card of the transport list. `jingjiaid` is 0 while the caller has not bid. */
 export const marketItem = z.object({
   id: z.number(),
@@ -19,10 +39,7 @@ export const marketItem = z.object({
   shouhuocity: z.string(),
   shouhuoxian: z.string(),
   goodstype: z.string(),
-  kaipiao: z.number(),
-  chexing: z.string(),
-  songda: z.string(),
-  jingpainum: z.number(),
+  ...orderLoad,
   jingjiaid: z.number(),
   /** The caller's bid in yuan, empty while it has not bid. */
   price: z.string(),
@@ -36,10 +53,7 @@ export const biddingOrder = z.object({
   shouhuocity: z.string(),
   shouhuoxian: z.string(),
   type: z.string(),
-  kaipiao: z.number(),
-  chexing: z.string(),
-  songda: z.string(),
-  jingpainum: z.number(),
+  ...orderLoad,
   pic: z.string(),
 })
 

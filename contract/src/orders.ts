@@ -40,6 +40,12 @@ export const freightStanding = {
   yunfeidue: z.number(),
 }
 
+/**
+ * The return-receipt photo: its server-relative address, signed for the order's parties and valid for a
+ * while (a later load gives a fresh one); empty until the driver uploads it.
+ */
+export const receiptPhoto = z.string()
+
 /** One card of the shipper's records. */
 export const shipperOrderCard = z.object({
   id: z.number(),
@@ -61,6 +67,7 @@ export const shipperOrderCard = z.object({
   ...freightStanding,
   /** Bids placed since the shipper last opened the order's bids. */
   newbids: z.number(),
+  huidanpic: receiptPhoto,
 })
 export type ShipperOrderCard = z.infer<typeof shipperOrderCard>
 
@@ -102,6 +109,7 @@ export const orderDetail = z.object({
   shouhuoshijian: z.string(),
   /** Goods photos: server-relative paths joined by ",". */
   pic: z.string(),
+  huidanpic: receiptPhoto,
 })
 export type OrderDetail = z.infer<typeof orderDetail>
 

@@ -14,7 +14,7 @@ import {
   SEARCH_TYPES,
   yuan,
 } from './market.ts'
-import { deliveryRecord, orderLocation } from './delivery.ts'
+import { deliveredRecord, deliveryRecord, orderLocation } from './delivery.ts'
 import { bank, position, town, vehicleType } from './shared.ts'
 
 export const updateLocation = action({
@@ -162,6 +162,14 @@ export const getPeisongList = action({
   identity: 'driver',
   request: { sijishouji: f.mobile('司机手机号') },
   reply: { alllist: z.array(deliveryRecord) },
+})
+
+/** The driver's delivered orders, newest delivery first, ten a page; a page past the last answers status 0. */
+export const getSongdaList = action({
+  path: '/App/Zhuanxian/getSongdaList',
+  identity: 'driver',
+  request: { sijishouji: f.mobile('司机手机号'), thispage: f.id('页码') },
+  reply: { list: z.array(deliveredRecord) },
 })
 
 export const startSonghuo = action({

@@ -1,8 +1,23 @@
 import type { Page } from '@playwright/test'
 
-/** 配送列表: the driver's orders, one card each with its step buttons. */
+/** 配送列表: the driver's orders in two tabs, one card each with its state and its step buttons. */
 export class DeliveryScreen {
   constructor(private readonly page: Page) {}
+
+  tab(name: '配送任务' | '已完成') {
+    return this.page.getByRole('tab', { name })
+  }
+  /** What the tab shown says under its cards: that it is empty, or that every page is in. */
+  note(text: string) {
+    return this.page.getByText(text, { exact: true })
+  }
+  get menu() {
+    return this.page.getByRole('button', { name: '菜单' })
+  }
+  /** A card's state, told beside its buttons ("配送中···", "已送达"). */
+  state(ordersn: string) {
+    return this.card(ordersn).locator('.state')
+  }
 
   get cards() {
     return this.page.getByRole('article')

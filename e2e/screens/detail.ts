@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { FREIGHT_LINE } from './money.ts'
 
-/** The shipment detail and its photo preview. */
+/** The shipment detail, its photos and return receipt, and their preview. */
 export class DetailScreen {
   constructor(private readonly page: Page) {}
 
@@ -17,6 +17,10 @@ export class DetailScreen {
   }
   get photos() {
     return this.page.getByRole('button', { name: /^货物图片\d+$/ })
+  }
+  /** The driver's return-receipt photo, once uploaded. */
+  get receipt() {
+    return this.page.getByRole('button', { name: '回单图片', exact: true })
   }
   get preview() {
     return this.page.locator('.van-image-preview')

@@ -65,6 +65,10 @@ export class MarketScreen {
   cardsFrom(place: string) {
     return this.page.getByRole('article').filter({ hasText: `发货地址：${place}` })
   }
+  /** The shipment's card on the bid form (the list under the form is hidden). */
+  get shipment() {
+    return this.page.getByRole('article')
+  }
   get price() {
     return this.page.getByPlaceholder('请输入竞价价格')
   }

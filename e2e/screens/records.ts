@@ -22,6 +22,10 @@ export class RecordsScreen {
   newBids(ordersn: string) {
     return this.card(ordersn).locator('.van-badge')
   }
+  /** The return-receipt photo on the card, once the driver has uploaded it. */
+  receipt(ordersn: string) {
+    return this.card(ordersn).getByRole('button', { name: '回单图片', exact: true })
+  }
   details(ordersn: string) {
     return this.card(ordersn).getByRole('button', { name: '查看更多详情>>' })
   }

@@ -103,3 +103,55 @@ export function ageSmsCodes(tel: string): void {
     db.close()
   }
 }
+
+/**
+ * A shipment order posted through the server's action with `session`, from the town of the shipper's profile in
+ * `county` to 杭州市西湖区, with the fields of `extra` in place of the usual ones; returns the order's id.
+ */
+export async function postShipment(
+  request: APIRequestContext,
+  shipper: Account,
+  session: Session,
+  county: { code: string; label: string },
+  extra: Record<string, string> = {},
+): Promise<number> {
+  const { orderid } = await accepted(request, '/App/Huozhu/fahuo', {
+    id: '',
+    mid: session.personid,
+    fahuoren: '孙发货',
+    fahuodianhua: shipper.tel,
+    fahuoxian: county.code,
+    fahuoxianname: county.label,
+    fahuodiqu: shipper.town.id,
+    fahuodiquname: shipper.town.name,
+    fahuodizhi: '天童南路1号',
+    shouhuoren: '钱收货',
+    shouhuodianhua: '15833334444',
+    shouhuoxian: '330106',
+    shouhuoxianname: '浙江省 杭州市 西湖区',
+    shouhuodiqu: '',
+    shouhuodiquname: '',
+    shouhuodizhi: '文三路90号',
+    huowuleixing: '2',
+    huowuleixingname: '',
+    zhuangxiefangshi: '1',
+    zhuangxiefangshiname: '',
+    fukuanfangshi: '2',
+    daishouhuokuan: '2',
+    ddhfh: '2',
+    zhongliang: '4',
+    chicun: '2*1*1',
+    zhuangchedate: '2026-06-01',
+    zhuangchetime: '08:30',
+    songdadate: '2026-06-02',
+    songdatime: '18:00',
+    kaipiao: '0',
+    shouhuofangshi: '1',
+    tihuofangshi: '1',
+    fahuofangshi: '1',
+    huidan: '0',
+    ...session,
+    ...extra,
+  })
+  return orderid as number
+}

@@ -34,7 +34,7 @@ export const captchaCode = (): string => {
 
 /** The paged lists, whose end (status 0) is a normal answer and never a failed load. */
 export const PAGED_LISTS =
-  /^\/App\/(Huozhu\/fahuolist|Zhuanxian\/yunshuList|Zhuanxian\/getJingjiaJilu|Login\/getMessages)$/
+  /^\/App\/(Huozhu\/fahuolist|Zhuanxian\/yunshuList|Zhuanxian\/getJingjiaJilu|Zhuanxian\/getSongdaList|Login\/getMessages)$/
 
 /**
  * Whether a console message is the browser's note of a refused /App/ action (or console API call): a refusal

@@ -3,7 +3,8 @@
 import type { Browser, BrowserContextOptions, Page } from '@playwright/test'
 import { HomeScreen } from '../screens/home.ts'
 import { LoginScreen } from '../screens/login.ts'
-import { captchaCode, expect, isRefusalNote } from './fixtures.ts'
+import { PasswordScreen } from '../screens/password.ts'
+import { captchaCode, expect, isRefusalNote, shot } from './fixtures.ts'
 
 /** Resolves with the answer to the phone's next post of `action`. */
 export function serverAnswer(page: Page, action: string) {
@@ -59,4 +60,46 @@ export async function logIn(
   const reply = await (await answered).json()
   expect(reply).toMatchObject({ status: 1, info: { status: accountStatus } })
   return { personid: String(reply.info.id), sign: String(reply.sign) }
+}
+
+/**
+ * A driver's first login, on the driver login, with the password his assignment's SMS carried: the app takes
+ * him to change it, which logs him out to the home menu, and he logs in again with his own. Resolves with the
+ * delivery list's first answer. `shotName` names the screenshot of the change screen.
+ */
+export async function driverFirstLogIn(
+  page: Page,
+  tel: string,
+  initialPassword: string,
+  ownPassword: string,
+  shotName?: string,
+) {
+  const home = new HomeScreen(page)
+  const login = new LoginScreen(page)
+  await login.logIn(tel, initialPassword, captchaCode())
+  const change = new PasswordScreen(page)
+  await expect(change.firstLoginNote).toBeVisible()
+  // The driver's form: no role tab bar under it.
+  await expect(page.getByRole('button', { name: '发货记录' })).toHaveCount(0)
+  if (shotName) await shot(page, shotName)
+  const changed = serverAnswer(page, '/App/Login/changePassword')
+  await change.change(initialPassword, ownPassword)
+  expect(await (await changed).json()).toMatchObject({ status: 1 })
+  await expect(home.tile('镖车')).toBeVisible()
+  await home.tile('镖车').click()
+  const deliveries = serverAnswer(page, '/App/Zhuanxian/getPeisongList')
+  await login.logIn(tel, ownPassword, captchaCode())
+  return deliveries
+}
+
+/** A finger drawn down the screen from `from` by `distance` pixels, as a real touch. */
+export async function pullDown(page: Page, from: { x: number; y: number }, distance: number) {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (y: number) => [{ x: from.x, y }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.y) })
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from.y + (distance * step) / 10) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }

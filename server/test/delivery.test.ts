@@ -17,6 +17,7 @@ import {
   clockOf,
   driverSession,
   type DriverSession,
+  type Envelope,
   type Fields,
   form,
   type Frame,
@@ -149,6 +150,69 @@ describe('the delivery list', () => {
   })
 })
 
+describe('the completed deliveries', () => {
+  const done = (d: Driver, thispage: number, sijishouji = d.tel) =>
+    post(app, '/App/Zhuanxian/getSongdaList', { sijishouji, thispage: String(thispage), ...asDriver(d) })
+  const ids = (env: Envelope) => (env.list as { id: number }[]).map((r) => r.id)
+
+  test('his delivered orders, newest delivery first, ten a page; the page past the last ends the list', async () => {
+    const first = await assignedOrder(app)
+    const d = first.driver
+    const orders = [first]
+    for (let i = 0; i < 11; i++) orders.push(await assignedOrder(app, { driver: d }))
+    const waiting = orders.pop()!
+    // Delivered in another order than assigned: the list follows the deliveries.
+    const delivered = [...orders].reverse()
+    delivered.unshift(delivered.pop()!)
+    for (const o of delivered) {
+      clockOf(app).advance(60_000)
+      await start(d, o.orderId)
+      expect((await confirm(d, o.orderId)).env).toMatchObject({ status: 1 })
+    }
+    const received = await form(app, '/App/Huozhu/shouhuo', {
+      orderid: String(first.orderId),
+      ...identityOf(first.shipper),
+    })
+    expect(received).toMatchObject({ status: 1 })
+    const someone = await assignedOrder(app)
+    await start(someone.driver, someone.orderId)
+    await confirm(someone.driver, someone.orderId)
+
+    const newestFirst = delivered.map((o) => o.orderId).reverse()
+    const one = await done(d, 1)
+    expect([one.http, ids(one.env)]).toEqual([200, newestFirst.slice(0, 10)])
+    const two = await done(d, 2)
+    expect(ids(two.env)).toEqual(newestFirst.slice(10))
+    expect(await done(d, 3)).toEqual({ http: 200, env: { status: 0, msg: '没有更多数据了' } })
+    expect(ids(two.env)).not.toContain(waiting.orderId)
+
+    const row = await orderRow(first.orderId)
+    // Delivered first, so the last on the last page.
+    expect((two.env.list as unknown[]).at(-1)).toEqual({
+      id: first.orderId,
+      ordersn: row.ordersn,
+      fahuocity: '杭州市',
+      fahuoxian: '西湖区',
+      shouhuocity: '苏州市',
+      shouhuoxian: '姑苏区',
+      zhuangcheshijian: '2025-03-05 08:30',
+      songdashijian: formatShanghai(row.delivered_at!),
+      status: 4,
+    })
+    expect(ids((await done(someone.driver, 1)).env)).toEqual([someone.orderId])
+  })
+
+  test('another driver’s number is refused, and a driver with none delivered gets the end at once', async () => {
+    const o = await assignedOrder(app)
+    const someone = await driverSession(app)
+    expect(await done(someone, 1, o.driver.tel)).toEqual({
+      http: 403,
+      env: { status: 0, msg: '只能查看本人的配送列表' },
+    })
+    expect(await done(o.driver, 1)).toEqual({ http: 200, env: { status: 0, msg: '没有更多数据了' } })
+  })
+})
+
 describe('only the assigned driver', () => {
   test.each([
     ['startSonghuo', 'another driver'],
@@ -251,9 +315,10 @@ describe('the return receipt', () => {
     expect((await orderRow(o.orderId)).status).toBe(2)
 
     const first = await receipt(d, o.orderId)
-    expect(first.env).toEqual({ status: 1, msg: '上传成功', path: expect.stringMatching(/^\/uploads\/.+\.jpg$/) })
+    // The address the driver is handed is signed: the stored path is the part before its query.
+    expect(first.env).toEqual({ status: 1, msg: '上传成功', path: expect.stringMatching(/^\/uploads\/.+\.jpg\?exp=/) })
     const second = await receipt(d, o.orderId, await photo('png'))
-    const [a, b] = [first.env.path as string, second.env.path as string]
+    const [a, b] = [first.env.path, second.env.path].map((p) => String(p).split('?')[0])
     expect(b).toMatch(/\.png$/)
     expect(fs.existsSync(fileOf(a))).toBe(false)
     expect(fs.existsSync(fileOf(b))).toBe(true)

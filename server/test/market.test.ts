@@ -311,7 +311,7 @@ describe('the transport list', () => {
     const c = await clearedCarrier(app, { counties: [linan, linping] })
     const rival = await clearedCarrier(app)
     const shipper = await clearedShipper(app)
-    const oldest = await shipFrom(shipper, linan)
+    const oldest = await shipFrom(shipper, linan, GUSU, { chexing: [] })
     clockOf(app).advance(MINUTE)
     const middle = await shipFrom(shipper, linping, GUSU, { kaipiao: '1' })
     clockOf(app).advance(MINUTE)
@@ -327,7 +327,8 @@ describe('the transport list', () => {
 
     const page = await market(c)
     expect(ids(page)).toEqual([oldest, newest, middle])
-    const [, second, third] = page.list as Record<string, unknown>[]
+    const [first, second, third] = page.list as Record<string, unknown>[]
+    expect(first).toMatchObject({ chexing: '' })
     expect(second).toMatchObject({ jingjiaid: 0, price: '', jingpainum: 1 })
     expect(third).toMatchObject({
       id: middle,
@@ -341,6 +342,11 @@ describe('the transport list', () => {
       chexing: '6.8米,4.2米',
       songda: '2025-03-06 18:00',
       jingpainum: 1,
+      jingjiafull: 0,
+      zhongliang: '3.5',
+      chicun: '4*2*2',
+      zhuangxiefangshi: '一装一卸',
+      zhuangcheshijian: '2025-03-05 08:30',
       jingjiaid: expect.any(Number),
       price: '1200.5',
     })
@@ -444,6 +450,11 @@ describe('the bid form and the bids', () => {
         chexing: '6.8米,4.2米',
         songda: '2025-03-06 18:00',
         jingpainum: 0,
+        jingjiafull: 0,
+        zhongliang: '3.5',
+        chicun: '4*2*2',
+        zhuangxiefangshi: '一装一卸',
+        zhuangcheshijian: '2025-03-05 08:30',
         pic: '/uploads/a.jpg,/uploads/b.jpg',
       },
     })
@@ -573,6 +584,34 @@ describe('the bid limit', () => {
       .executeTakeFirst()
     const stored = await small.db.selectFrom('bids').select('id').where('order_id', '=', orderId).execute()
     expect([counted?.jingjia_num, stored.length]).toEqual([2, 2])
+  })
+
+  test('an order with as many bids as it takes is flagged full on the card and the bid form, for every carrier', async () => {
+    const shipper = await clearedShipper(small)
+    const county = '330110' // 余杭区, which no other order here is posted from
+    const orderId = await postShipment(small, shipper, { fahuoxian: county, fahuodiqu: '', fahuodiquname: '' })
+    const [first, second, late] = [
+      await clearedCarrier(small, { counties: [county] }),
+      await clearedCarrier(small, { counties: [county] }),
+      await clearedCarrier(small, { counties: [county] }),
+    ]
+    const flags = async (c: Member) => {
+      const me = identityOf(c)
+      const card = await form(small, '/App/Zhuanxian/yunshuList', { userid: String(c.id), thispage: '1', ...me })
+      const info = await form(small, '/App/Zhuanxian/getJingjiaInfo', { id: String(orderId), ...me })
+      return [card.list, info.info].map((o) => {
+        const order = Array.isArray(o) ? (o as { id: number }[]).find((i) => i.id === orderId) : o
+        return (order as { jingjiafull?: number } | undefined)?.jingjiafull
+      })
+    }
+    await bid(small, first, orderId)
+    expect(await flags(late)).toEqual([0, 0])
+    await bid(small, second, orderId)
+    expect([await flags(late), await flags(first)]).toEqual([
+      [1, 1],
+      [1, 1],
+    ])
+    expect(await bid(small, late, orderId)).toEqual({ status: 0, msg: '该订单的竞价专线数已满(最多2家)' })
   })
 })
 
@@ -809,7 +848,9 @@ describe('driver assignment', () => {
     expect(sms).toHaveLength(1)
     const { ordersn } = await orderRow(orderId)
     const match = sms[0].text.match(
-      new RegExp(`^【Tarrowin】您已被指派为订单${ordersn}的司机,登录账号为本手机号,初始密码 (\\d{8})。$`),
+      new RegExp(
+        `^【Tarrowin】您已被指派为订单${ordersn}的司机,登录账号为本手机号,初始密码 (\\d{8}),首次登录后请修改密码。$`,
+      ),
     )
     expect(sms[0].purpose).toBe('driver')
     const password = match![1]

@@ -19,6 +19,7 @@ import {
   type Member,
   MINUTE,
   photo,
+  pngClaiming,
   post,
   postShipment,
   registerCarrier,
@@ -285,10 +286,24 @@ describe('uploadGoodsImg', () => {
       async () => [shipper, await postShipment(app, shipper), await Promise.all([1, 2, 3, 4, 5, 6].map(() => photo()))],
       '最多上传5张货物图片',
     ],
+    // A refused photo is named by its place among the photos sent, which is their order on the phone.
     [
-      'a file that is not an image',
+      'a second file that is not an image',
       async () => [shipper, await postShipment(app, shipper), [await photo(), Buffer.from('%PDF-1.4 not a photo')]],
-      '只能上传 JPG、PNG 或 WebP 图片',
+      '第2张图片不是 JPG、PNG 或 WebP 图片',
+    ],
+    [
+      'a third photo over 10 MB',
+      async () => {
+        const big = Buffer.concat([await photo(), Buffer.alloc(10 * 1024 * 1024)])
+        return [shipper, await postShipment(app, shipper), [await photo(), await photo('png'), big, await photo()]]
+      },
+      '第3张图片不能超过10MB',
+    ],
+    [
+      'a first photo of too many pixels',
+      async () => [shipper, await postShipment(app, shipper), [await pngClaiming(10000, 6000), await photo()]],
+      '第1张图片尺寸过大，请缩小后再上传',
     ],
     ["another shipper's order", async () => [other, await postShipment(app, shipper), [await photo()]], '订单不存在'],
     [
@@ -417,6 +432,7 @@ describe('fahuolist', () => {
         songdashijian: '',
         huozhupingjia: 0,
         bid: 0,
+        huidanpic: '',
       }),
     ])
   })
@@ -564,6 +580,7 @@ describe('fahuoDetail', () => {
         zhuangcheshijian: '2025-03-05 08:30',
         shouhuoshijian: '2025-03-06 18:00',
         pic: '',
+        huidanpic: '',
       },
     })
   })

@@ -1,11 +1,16 @@
 // Who sees a photo under /uploads/: a document photo only through the signed address its owner's profile
-// reply or the console hands out, for a limited time; goods photos to anyone with their address, as before.
+// reply or the console hands out, a return-receipt photo only through the one its order's shipper, awarded
+// carrier and assigned driver are handed, each for a limited time; goods photos to anyone with their address.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import {
+  assignedOrder,
   buildTestApp,
+  clearedCarrier,
   clearedShipper,
   clockOf,
+  driverSession,
+  type Envelope,
   HOUR,
   form,
   identityOf,
@@ -114,4 +119,88 @@ test('goods photos stay open to whoever has their address', async () => {
   )
   const res = await get(String(env.pic))
   expect([res.statusCode, res.headers['cache-control']]).toEqual([200, 'public, max-age=86400'])
+})
+
+describe('a return-receipt photo', () => {
+  const SIGNED = /^\/uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.jpg\?exp=\d+&sig=[\w-]{43}$/
+  const detailOf = (id: number, who: Record<string, string>) =>
+    form(app, '/App/Huozhu/fahuoDetail', { orderid: String(id), fmid: who.personid ?? '', ...who })
+  const asDriver = (d: { tel: string; sign: string }) => ({ persontel: d.tel, sign: d.sign })
+  const receiptOf = (env: Envelope) => (env.info as { huidanpic?: string } | undefined)?.huidanpic
+
+  async function delivering() {
+    const o = await assignedOrder(app, { huidan: '1' })
+    const driver = asDriver(o.driver)
+    const at = JSON.stringify({ lon: 120.1, lat: 30.2 })
+    await form(app, '/App/Zhuanxian/startSonghuo', { id: String(o.orderId), location: at, ...driver })
+    const records = () =>
+      form(app, '/App/Huozhu/fahuolist', { mid: String(o.shipper.id), thispage: '1', ...identityOf(o.shipper) })
+    const card = async () => ((await records()).list as { id: number; huidanpic: string }[])[0]
+    return { ...o, driver, card }
+  }
+  const uploadReceipt = async (id: number, driver: Record<string, string>) =>
+    (
+      await upload(app, '/App/Zhuanxian/uploadHuidan', { orderid: String(id), type: 'huidan', ...driver }, [
+        { part: 'file', data: await photo() },
+      ])
+    ).env
+
+  test('reaches the shipper’s card and detail, the awarded carrier and the driver once uploaded, and opens there only', async () => {
+    const o = await delivering()
+    expect((await o.card()).huidanpic).toBe('')
+    expect(receiptOf(await detailOf(o.orderId, identityOf(o.shipper)))).toBe('')
+
+    const sent = await uploadReceipt(o.orderId, o.driver)
+    expect(sent).toMatchObject({ status: 1, path: expect.stringMatching(SIGNED) })
+    const stored = String(sent.path).split('?')[0]
+    const handed = [
+      (await o.card()).huidanpic,
+      receiptOf(await detailOf(o.orderId, identityOf(o.shipper))),
+      receiptOf(await detailOf(o.orderId, identityOf(o.carrier))),
+      receiptOf(await detailOf(o.orderId, o.driver)),
+      (
+        (await form(app, '/App/Zhuanxian/getPeisongList', { sijishouji: o.driver.persontel, ...o.driver })).alllist as {
+          huidanpic: string
+        }[]
+      )[0].huidanpic,
+    ]
+    for (const url of handed) {
+      expect(url).toMatch(SIGNED)
+      expect(String(url).split('?')[0]).toBe(stored)
+      const res = await get(String(url))
+      expect([res.statusCode, res.headers['content-type'], res.headers['cache-control']]).toEqual([
+        200,
+        'image/jpeg',
+        'private, max-age=600',
+      ])
+    }
+  })
+
+  test('is refused to a stranger: its bare path, another photo’s signature, and no detail that hands one out', async () => {
+    const o = await delivering()
+    const sent = await uploadReceipt(o.orderId, o.driver)
+    const stored = String(sent.path).split('?')[0]
+    expect((await get(stored)).statusCode).toBe(403)
+    const document = String((await profile(carrier)).shenfenzheng)
+    expect((await get(stored + '?' + document.split('?')[1])).json()).toEqual({
+      status: 0,
+      msg: '图片地址无效或已过期',
+    })
+
+    const [shipper, stranger, driver] = [await clearedShipper(app), await clearedCarrier(app), await driverSession(app)]
+    for (const who of [identityOf(shipper), identityOf(stranger), asDriver(driver)]) {
+      expect(await detailOf(o.orderId, who)).toEqual({ status: 0, msg: '订单不存在' })
+    }
+  })
+
+  test('its address expires with the screen’s load; the next load gives a fresh one', async () => {
+    const o = await delivering()
+    await uploadReceipt(o.orderId, o.driver)
+    const first = (await o.card()).huidanpic
+    clockOf(app).advance(HOUR + 11 * 60 * 1000)
+    expect((await get(first)).statusCode).toBe(403)
+    const fresh = (await o.card()).huidanpic
+    expect(fresh).not.toBe(first)
+    expect((await get(fresh)).statusCode).toBe(200)
+  })
 })

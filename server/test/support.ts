@@ -4,6 +4,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import sharp from 'sharp'
 import { inject } from 'vitest'
@@ -302,10 +303,10 @@ export async function loginDriver(
 export async function requestResetCode(
   app: FastifyInstance,
   tel: string,
-  { uuid = newDevice(), ip = ipOf(app, uuid) } = {},
+  { uuid = newDevice(), ip = ipOf(app, uuid), usertype = '' } = {},
 ): Promise<Envelope> {
   const verify = await captcha(app, uuid)
-  return (await post(app, '/App/Login/sendForgotMsg', { tel, verify, uuid }, { remoteAddress: ip })).env
+  return (await post(app, '/App/Login/sendForgotMsg', { tel, verify, uuid, usertype }, { remoteAddress: ip })).env
 }
 
 export function operatorContext(app: FastifyInstance) {
@@ -465,6 +466,15 @@ export async function photo(
   }
   if (orientation) img = img.withMetadata({ orientation })
   return img.toFormat(format).toBuffer()
+}
+
+/** A PNG of one pixel whose header claims the given size (the pixels are never there). */
+export async function pngClaiming(width: number, height: number): Promise<Buffer> {
+  const out = Buffer.from(await photo('png', { width: 1, height: 1 }))
+  out.writeUInt32BE(width, 16)
+  out.writeUInt32BE(height, 20)
+  out.writeUInt32BE(zlib.crc32(out.subarray(12, 29)), 29)
+  return out
 }
 
 export interface FilePart {

@@ -2,7 +2,6 @@
 // own, the replaced photo deleted; every fault of a multipart body answered with the envelope.
 import fs from 'node:fs'
 import path from 'node:path'
-import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
@@ -13,6 +12,7 @@ import {
   type Member,
   multipartBody,
   photo,
+  pngClaiming,
   post,
   registerCarrier,
   registerShipper,
@@ -49,15 +49,6 @@ const uploadAs = (m: Member, files: FilePart[], fields: Record<string, string> =
     { id: String(m.id), type: 'zhizhao', typeText: '营业执照', ...identityOf(m), ...fields },
     files,
   )
-
-/** A PNG whose header claims the given size (the pixels are never there). */
-function pngClaiming(width: number, height: number, small: Buffer): Buffer {
-  const out = Buffer.from(small)
-  out.writeUInt32BE(width, 16)
-  out.writeUInt32BE(height, 20)
-  out.writeUInt32BE(zlib.crc32(out.subarray(12, 29)), 29)
-  return out
-}
 
 describe('a stored photo', () => {
   test.each(['jpeg', 'png', 'webp'] as const)(
@@ -185,7 +176,7 @@ describe('refused uploads store nothing', () => {
     ],
     [
       'a PNG claiming 10000 × 6000 pixels',
-      async () => [{ part: 'file', data: pngClaiming(10000, 6000, await photo('png', { width: 1, height: 1 })) }],
+      async () => [{ part: 'file', data: await pngClaiming(10000, 6000) }],
       { status: 0, msg: '图片尺寸过大,请缩小后再上传' },
     ],
     ['no file', async () => [], { status: 0, msg: '请选择要上传的图片' }],

@@ -40,6 +40,11 @@ export class RoleTabBar {
     return []
   }
 
+  /** The item of the screen on view is marked: the bar says where the user is. */
+  isCurrent(item: TabItem, path: string): boolean {
+    return item.url === path
+  }
+
   onResize(height: number): void {
     this.footerShow = !(height < this.windowHieght)
   }

@@ -22,9 +22,16 @@ export class HeaderBar {
     void this.app.nav.navigateBack(1)
   }
 
-  /** No confirmation: the store is cleared and the home menu is the only screen. */
-  logout(): void {
+  /** Once confirmed, the store is cleared and the home menu is the only screen; cancelled, nothing changes. */
+  async logout(): Promise<void> {
+    const sure = await this.app.ui.modal({
+      title: '提示',
+      content: '确定退出登录？',
+      confirmText: '确定',
+      cancelText: '取消',
+    })
+    if (!sure) return
     this.app.store.clear()
-    void this.app.nav.reLaunch(HOME)
+    await this.app.nav.reLaunch(HOME)
   }
 }

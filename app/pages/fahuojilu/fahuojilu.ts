@@ -16,6 +16,8 @@ export default class ShipmentRecordsPage extends Page {
   hasLoadAll = false
   pageshow = false
   jingjiaMax = 0
+  /** The pull-down animation: it runs from the pull until page 1 has come again. */
+  refreshing = false
 
   /** The number of the page request in flight (0: none): scroll events come in bursts, a page is asked for once. */
   private paging = 0
@@ -39,6 +41,15 @@ export default class ShipmentRecordsPage extends Page {
 
   override onReachBottom(): Promise<void> {
     return this.getPageInfo()
+  }
+
+  override async onPullDownRefresh(): Promise<void> {
+    this.refreshing = true
+    try {
+      await this.reload({ quiet: true })
+    } finally {
+      this.refreshing = false
+    }
   }
 
   async getPageInfo(options: { quiet?: boolean } = {}): Promise<void> {
@@ -142,6 +153,17 @@ export default class ShipmentRecordsPage extends Page {
   /** The hint "(点击拨打)" beside the carrier's number does what it says. */
   call(order: OrderCard): void {
     if (order.tel) this.platform.dialer.call(order.tel)
+  }
+
+  /** The return receipt's address once the driver has uploaded it, else ''. */
+  receiptUrl(order: OrderCard): string {
+    return this.api.imageUrl(order.huidanpic)
+  }
+
+  /** The receipt in the full-screen preview, to be read before "确认收货". */
+  previewReceipt(order: OrderCard): void {
+    const url = this.receiptUrl(order)
+    if (url) this.ui.previewImages([url], 0)
   }
 
   openDetail(order: OrderCard): void {

@@ -1,6 +1,7 @@
 // The bid form: one shipment's essentials with its goods photos, a price and a remark. After an accepted bid
 // the form gives way to the bid records, so going back from there returns to the transport list.
 import type { PayloadOf, zhuanxian } from '@tarrowin/contract'
+import { type CardRows, filledRows, isFull, kaipiaoText, lineText, loadRows } from '../../common/order-lines.ts'
 import { Page, type Query } from '../../common/page.ts'
 
 export type BiddingOrder = PayloadOf<typeof zhuanxian.getJingjiaInfo>['info']
@@ -40,7 +41,19 @@ export default class BidFormPage extends Page {
   }
 
   kaipiaoText(): string {
-    return this.info && Number(this.info.kaipiao) === 1 ? '开发票' : '不开发票'
+    return kaipiaoText(this.info ? this.info.kaipiao : '')
+  }
+
+  /** The card's lines, in the order they stand; an empty value leaves its line out. */
+  get rows(): CardRows {
+    const o = this.info
+    if (!o) return []
+    return filledRows([...loadRows(o, o.type), [{ label: '竞拍专线：', value: lineText(o.jingpainum), unit: '家' }]])
+  }
+
+  /** The order takes no more bids: the form offers none. */
+  get full(): boolean {
+    return !!this.info && isFull(this.info)
   }
 
   previewImage(index: number): void {

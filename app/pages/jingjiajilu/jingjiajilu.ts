@@ -23,6 +23,8 @@ export default class BidRecordsPage extends Page {
   sijitel = ''
   fahuoid = ''
   checkIndex: number | '' = ''
+  /** The pull-down animation: it runs from the pull until page 1 has come again. */
+  refreshing = false
 
   /** Bumped by "筛选", so a page asked for under the old filter cannot land in the new list. */
   private generation = 0
@@ -46,6 +48,15 @@ export default class BidRecordsPage extends Page {
 
   override onReachBottom(): Promise<void> {
     return this.getList()
+  }
+
+  override async onPullDownRefresh(): Promise<void> {
+    this.refreshing = true
+    try {
+      await this.refresh()
+    } finally {
+      this.refreshing = false
+    }
   }
 
   async getList(options: { quiet?: boolean } = {}): Promise<void> {
@@ -128,37 +139,45 @@ export default class BidRecordsPage extends Page {
     this.modalfocus = true
   }
 
+  /** Closing the dialog ends the assignment it was opened for; the number stays typed for the next one. */
   cancelDriver(): void {
     this.modalshow = false
     this.modalfocus = false
+    this.fahuoid = ''
+    this.checkIndex = ''
   }
 
-  confirmDriver(): Promise<void> {
-    this.cancelDriver()
-    return this.setDriver()
+  /** A refused number, by the rule here or by the server, leaves the dialog open with it, to be corrected. */
+  async confirmDriver(): Promise<void> {
+    if (await this.setDriver()) this.cancelDriver()
   }
 
-  async setDriver(): Promise<void> {
+  /** True once the server has taken the driver. */
+  async setDriver(): Promise<boolean> {
     const tel = this.sijitel
-    if (tel === '' || tel === null || tel === undefined) return this.ui.toast('请输入司机手机号码')
-    if (!isMobile(String(tel))) return this.ui.toast('手机号码格式不正确，请核实')
+    if (tel === '' || tel === null || tel === undefined) return this.refuse('请输入司机手机号码')
+    if (!isMobile(String(tel))) return this.refuse('手机号码格式不正确，请核实')
     const id = this.fahuoid
     const index = this.checkIndex
-    if (!id) return
+    if (!id) return false
     const outcome = await this.api.request(
       '/App/Zhuanxian/setSiji',
       { id, sijishouji: String(tel), bid: this.store.get('userid') ?? '' },
       { identity: 'member', loading: '正在设置' },
     )
-    this.fahuoid = ''
-    this.checkIndex = ''
-    if (outcome.kind === 'failed') return
-    if (outcome.kind === 'refused') return this.ui.toast(outcome.reply.msg ?? '')
+    if (outcome.kind === 'failed') return false
+    if (outcome.kind === 'refused') return this.refuse(outcome.reply.msg ?? '')
     // The record follows the returned status at once; the list is not reloaded.
     const next = statusCode(outcome.reply.fahuostatus)
     const record = this.recordAt(index, id)
     if (record && next >= 0) record.status = next
     this.ui.toast(outcome.reply.msg ?? '', { success: true })
+    return true
+  }
+
+  private refuse(text: string): false {
+    this.ui.toast(text)
+    return false
   }
 
   /** The record the dialog was opened for, also if the list changed under the request. */

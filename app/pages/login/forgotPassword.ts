@@ -1,7 +1,9 @@
 // Password reset for a user who cannot log in: the account's phone proven by an SMS code, sent after a
-// correct captcha as on the registration, then a new password.
+// correct captcha as on the registration, then a new password. Opened from the driver login with
+// `usertype` 3, it resets the driver account of the number.
 import { isMobile } from '../../common/api.ts'
 import { COUNTDOWN_SECONDS, countdownText, startCountdown } from '../../common/countdown.ts'
+import type { Query } from '../../common/page.ts'
 import { passwordTooShort, ReloginPage } from '../../common/relogin.ts'
 
 export default class ForgotPasswordPage extends ReloginPage {
@@ -13,12 +15,15 @@ export default class ForgotPasswordPage extends ReloginPage {
   verifyLink = ''
   waitMsgBack = false
   time = COUNTDOWN_SECONDS
+  /** '3': the driver's account of the number; '': the shipper's or line carrier's. */
+  usertype: '' | '3' = ''
 
   get codeButtonText(): string {
     return countdownText(this)
   }
 
-  override onLoad(): void {
+  override onLoad(query: Query = {}): void {
+    this.usertype = query.usertype === '3' ? '3' : ''
     this.uuid = this.platform.device.id()
     this.refreshCaptcha()
   }
@@ -38,7 +43,7 @@ export default class ForgotPasswordPage extends ReloginPage {
     if (!this.verify) return this.ui.toast('请输入图形验证码')
     const outcome = await this.api.request(
       '/App/Login/sendForgotMsg',
-      { tel: this.tel, verify: this.verify, uuid: this.uuid },
+      { tel: this.tel, verify: this.verify, uuid: this.uuid, usertype: this.usertype },
       { identity: 'none', loading: true },
     )
     if (outcome.kind === 'accepted') {
@@ -55,7 +60,7 @@ export default class ForgotPasswordPage extends ReloginPage {
     if (passwordTooShort(this.newpassword)) return this.ui.toast('请输入6位数以上密码')
     const outcome = await this.api.request(
       '/App/Login/resetPassword',
-      { tel: this.tel, smscode: this.smscode, newpassword: this.newpassword },
+      { tel: this.tel, smscode: this.smscode, newpassword: this.newpassword, usertype: this.usertype },
       { identity: 'none', loading: true },
     )
     if (outcome.kind === 'refused') this.ui.toast(outcome.reply.msg ?? '')

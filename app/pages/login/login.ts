@@ -5,7 +5,7 @@ import { Page } from '../../common/page.ts'
 export interface LoginTexts {
   heading: string
   telPlaceholder: string
-  /** The registration that "立即注册" replaces the login with; null: no links under the button. */
+  /** The registration that "立即注册" replaces the login with; null: no registration link. */
   register: string | null
 }
 

@@ -1,10 +1,23 @@
-// Password change for a logged-in shipper or line carrier; the old password is checked by the server.
+// Password change for a logged-in shipper, line carrier or driver; the old password is checked by the
+// server. A driver is known by his phone and token (he has no user id); opened with `first` at his login,
+// the screen says why: his password is still the initial one his assignment's SMS carried.
+import type { Query } from '../../common/page.ts'
 import { passwordTooShort, ReloginPage } from '../../common/relogin.ts'
 
 export default class ChangePasswordPage extends ReloginPage {
   oldpassword = ''
   newpassword = ''
   renewpassword = ''
+  /** Opened at a driver's login with the initial password. */
+  first = false
+
+  override onLoad(query: Query = {}): void {
+    this.first = query.first === '1'
+  }
+
+  private get asDriver(): boolean {
+    return this.store.get('usertype') === '3'
+  }
 
   async changePassword(): Promise<void> {
     const empty = this.firstEmpty([
@@ -19,12 +32,12 @@ export default class ChangePasswordPage extends ReloginPage {
     const outcome = await this.api.request(
       '/App/Login/changePassword',
       {
-        userid: this.store.get('userid') ?? '',
+        userid: this.asDriver ? '' : (this.store.get('userid') ?? ''),
         oldpassword: this.oldpassword,
         newpassword: this.newpassword,
         renewpassword: this.renewpassword,
       },
-      { identity: 'member', loading: true },
+      { identity: this.asDriver ? 'driver' : 'member', loading: true },
     )
     if (outcome.kind === 'refused') this.ui.toast(outcome.reply.msg ?? '')
     else if (outcome.kind === 'accepted') this.relogin(outcome.reply.msg)

@@ -10,6 +10,8 @@ export type ChangeMark = 'zhizhaochange' | 'jiashizhengchange' | 'xingshizhengch
 
 export interface DocumentSlot {
   field: DocumentField
+  /** The document as a refusal of its photo names it. */
+  name: string
   heading: string
   typeText: string
   caption: string
@@ -19,6 +21,7 @@ export interface DocumentSlot {
 export const DOCUMENTS: Record<DocumentField, DocumentSlot> = {
   zhizhao: {
     field: 'zhizhao',
+    name: '营业执照',
     heading: '营业执照(3M以内)',
     typeText: '营业执照',
     caption: '正在上传执照',
@@ -26,6 +29,7 @@ export const DOCUMENTS: Record<DocumentField, DocumentSlot> = {
   },
   jiashizheng: {
     field: 'jiashizheng',
+    name: '驾驶证',
     heading: '驾驶证(3M以内)',
     typeText: '驾照',
     caption: '驾照上传中',
@@ -33,6 +37,7 @@ export const DOCUMENTS: Record<DocumentField, DocumentSlot> = {
   },
   xingshizheng: {
     field: 'xingshizheng',
+    name: '行驶证',
     heading: '行驶证(3M以内)',
     typeText: '行驶证',
     caption: '上传行驶证',
@@ -40,6 +45,7 @@ export const DOCUMENTS: Record<DocumentField, DocumentSlot> = {
   },
   shenfenzheng: {
     field: 'shenfenzheng',
+    name: '身份证',
     heading: '身份证(3M以内)',
     typeText: '身份证资料',
     caption: '上传身份证',
@@ -196,7 +202,8 @@ export abstract class ProfileEditorPage<P extends EditableProfile = EditableProf
         { id: this.userinfo.id, type: doc.field, typeText: doc.typeText },
         { identity: 'member', loading: doc.caption },
       )
-      if (!this.accepted(outcome)) return
+      // Several photos go up one after the other: a refusal says which one it was.
+      if (!this.accepted(outcome, doc.name + '：')) return
     }
     const outcome = await this.api.request(this.paths.save, this.saveFields(), {
       identity: 'member',
@@ -211,9 +218,9 @@ export abstract class ProfileEditorPage<P extends EditableProfile = EditableProf
     return (this.userinfo as unknown as Record<string, string>)[field] ?? ''
   }
 
-  private accepted(outcome: Outcome): outcome is Extract<Outcome, { kind: 'accepted' }> {
+  private accepted(outcome: Outcome, what = ''): outcome is Extract<Outcome, { kind: 'accepted' }> {
     if (outcome.kind === 'refused')
-      void this.ui.modal({ title: REFUSAL_TITLE, content: outcome.reply.msg ?? '', showCancel: false })
+      void this.ui.modal({ title: REFUSAL_TITLE, content: what + (outcome.reply.msg ?? ''), showCancel: false })
     return outcome.kind === 'accepted'
   }
 }

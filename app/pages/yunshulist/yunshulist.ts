@@ -3,6 +3,7 @@
 import { type FormOf, type MarketItem, PUSH_KIND, type zhuanxian } from '@tarrowin/contract'
 import { incompleteText, onceCleared, UNDER_REVIEW_MSG } from '../../common/account-gate.ts'
 import { Page, withQuery } from '../../common/page.ts'
+import { type CardRows, filledRows, isFull, kaipiaoText, lineText, loadRows } from '../../common/order-lines.ts'
 import type { CityChoice } from '../../common/regions.ts'
 
 type ListForm = FormOf<typeof zhuanxian.yunshuList>
@@ -20,6 +21,8 @@ export default class TransportListPage extends Page {
   chooseshouhuocityname = ''
   pickerValueDefault = [0, 0]
   themeColor = '#007AFF'
+  /** The pull-down animation: it runs from the pull until page 1 has come again. */
+  refreshing = false
 
   /** Refused by the entry gate: this screen loads nothing until it is opened anew or the account is cleared. */
   private gated = false
@@ -62,6 +65,15 @@ export default class TransportListPage extends Page {
 
   override async onReachBottom(): Promise<void> {
     await this.getList()
+  }
+
+  override async onPullDownRefresh(): Promise<void> {
+    this.refreshing = true
+    try {
+      await this.refresh()
+    } finally {
+      this.refreshing = false
+    }
   }
 
   async getList(options: { quiet?: boolean } = {}): Promise<void> {
@@ -128,7 +140,27 @@ export default class TransportListPage extends Page {
   }
 
   kaipiaoText(item: MarketItem): string {
-    return Number(item.kaipiao) === 1 ? '开发票' : '不开发票'
+    return kaipiaoText(item.kaipiao)
+  }
+
+  /** The card's lines, in the order they stand; an empty value leaves its line out. */
+  rows(item: MarketItem): CardRows {
+    return filledRows([
+      [{ label: '货主评分：', value: lineText(item.xingji), emphasis: true }],
+      ...loadRows(item, item.goodstype),
+      [
+        { label: '竞拍专线：', value: lineText(item.jingpainum), unit: '家' },
+        ...(this.hasBid(item)
+          ? [{ label: '我的报价：', value: lineText(item.price), unit: '元', emphasis: true }]
+          : []),
+      ],
+    ])
+  }
+
+  /** The foot of a card: the bid form, the carrier's own bid placed, or nothing more since the order is full. */
+  cardAction(item: MarketItem): 'bid' | 'placed' | 'full' {
+    if (this.hasBid(item)) return 'placed'
+    return isFull(item) ? 'full' : 'bid'
   }
 
   bid(item: MarketItem): void {

@@ -1,24 +1,19 @@
-// HTTP through fetch, with the request time-out; multipart bodies resolve chosen images back to their files.
+// HTTP through fetch, with the request time-out; multipart bodies resolve chosen images back to the photos
+// to send (shrunk on the phone). The time-out counts from when the body is ready: shrinking is no network.
 import type { HttpBody, HttpPort, HttpResult } from '../platform.ts'
-import { fileForPath } from './images.ts'
+import { uploadFileFor } from './images.ts'
 
 export const webHttp: HttpPort = {
   async post(url: string, body: HttpBody, timeoutMs: number): Promise<HttpResult> {
+    let payload: BodyInit
+    try {
+      payload = body.kind === 'form' ? new URLSearchParams(body.fields) : await multipart(body)
+    } catch {
+      return { ok: false, reason: 'network' }
+    }
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), timeoutMs)
     try {
-      let payload: BodyInit
-      if (body.kind === 'form') {
-        payload = new URLSearchParams(body.fields)
-      } else {
-        const form = new FormData()
-        for (const [name, value] of body.fields) form.append(name, value)
-        for (const file of body.files) {
-          const blob: Blob = fileForPath(file.path) ?? (await fetch(file.path).then((r) => r.blob()))
-          form.append(file.part, blob, blob instanceof File ? blob.name : 'image')
-        }
-        payload = form
-      }
       const response = await fetch(url, {
         method: 'POST',
         body: payload,
@@ -32,4 +27,14 @@ export const webHttp: HttpPort = {
       clearTimeout(timer)
     }
   },
+}
+
+async function multipart(body: Extract<HttpBody, { kind: 'multipart' }>): Promise<FormData> {
+  const form = new FormData()
+  for (const [name, value] of body.fields) form.append(name, value)
+  for (const file of body.files) {
+    const blob: Blob = (await uploadFileFor(file.path)) ?? (await fetch(file.path).then((r) => r.blob()))
+    form.append(file.part, blob, blob instanceof File ? blob.name : blob.type === 'image/jpeg' ? 'photo.jpg' : 'image')
+  }
+  return form
 }

@@ -1,11 +1,26 @@
 // The image chooser: a hidden file input (camera or gallery). A chosen file gets an object URL as its local
-// path; the upload resolves the path back to the file.
+// path; the upload resolves the path back to the photo to send, which is shrunk on the phone from the moment
+// it is chosen (one photo at a time: a decoded camera photo takes about 100 MB).
 import type { ImageChooserPort } from '../platform.ts'
+import { shrinkPhoto } from './photo-shrink.ts'
 
-const files = new Map<string, File>()
+/** A phone that takes longer than this over one photo sends it as it was chosen rather than keep the upload waiting. */
+const SHRINK_TIME_MS = 20_000
 
-export function fileForPath(path: string): File | undefined {
-  return files.get(path)
+const prepared = new Map<string, Promise<Blob>>()
+let queue: Promise<unknown> = Promise.resolve()
+
+function prepare(file: File): Promise<Blob> {
+  const inTime = () =>
+    Promise.race([shrinkPhoto(file), new Promise<Blob>((resolve) => setTimeout(() => resolve(file), SHRINK_TIME_MS))])
+  const next = queue.then(inTime).catch(() => file)
+  queue = next
+  return next
+}
+
+/** The photo an upload sends for a local path the chooser gave; undefined for a path it did not give. */
+export function uploadFileFor(path: string): Promise<Blob> | undefined {
+  return prepared.get(path)
 }
 
 export const webImages: ImageChooserPort = {
@@ -29,7 +44,7 @@ export const webImages: ImageChooserPort = {
         finish(
           chosen.map((file) => {
             const url = URL.createObjectURL(file)
-            files.set(url, file)
+            prepared.set(url, prepare(file))
             return url
           }),
         )

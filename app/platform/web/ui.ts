@@ -55,8 +55,11 @@ export function createVantSurface(backButton: BackButtonPort): { surface: UiSurf
           message: options.content ?? '',
           confirmButtonText: options.confirmText ?? '确定',
           cancelButtonText: options.cancelText ?? '取消',
-          confirmButtonColor: '#ff5b52',
+          confirmButtonColor: 'var(--brand-deep)',
           closeOnPopstate: false,
+          // Vant labels the dialog by an id that is its title's text, which names nothing: the dialog is
+          // named by its question instead (an attribute the dialog passes on to its root).
+          ...({ 'aria-label': options.content || options.title } as object),
         }).then(
           () => settle(true),
           () => settle(false),

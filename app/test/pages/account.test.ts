@@ -38,7 +38,7 @@ const screens = [
     path: '/App/Login/resetPassword',
     submit: (p: object) => (p as ForgotPasswordPage).resetPassword(),
     filled: { tel: '13800000000', smscode: '123456', newpassword: 'abcdef' },
-    sent: { tel: '13800000000', smscode: '123456', newpassword: 'abcdef' },
+    sent: { tel: '13800000000', smscode: '123456', newpassword: 'abcdef', usertype: '' },
   },
   {
     route: PASSWORD,
@@ -98,7 +98,12 @@ describe('checks before sending, in order', () => {
     // Six characters pass; the phone is not tested again.
     page.newpassword = '123456'
     await page.resetPassword()
-    expect(app.sent('/App/Login/resetPassword')[0].fields).toEqual({ tel: '', smscode: '1', newpassword: '123456' })
+    expect(app.sent('/App/Login/resetPassword')[0].fields).toEqual({
+      tel: '',
+      smscode: '1',
+      newpassword: '123456',
+      usertype: '',
+    })
   })
 
   test('password change: empty fields by label, then old equal to new, then length, then confirmation', async () => {
@@ -195,7 +200,7 @@ describe.each(codeScreens)('SMS code on $route', ({ route, path, ready }) => {
       expect(app.sent(path)[0].fields).toEqual(
         route === TEL
           ? { tel: BOUND, uuid: 'device-test-1', ...identity }
-          : { tel: '13800000000', verify: '1234', uuid: 'device-test-1' },
+          : { tel: '13800000000', verify: '1234', uuid: 'device-test-1', usertype: '' },
       )
       expect(app.toasts).toEqual([])
       await page.getMessageCode()

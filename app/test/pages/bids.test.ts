@@ -421,13 +421,13 @@ describe('the driver dialog', () => {
     ['12812345678', '手机号码格式不正确，请核实'],
     ['16812345678', '手机号码格式不正确，请核实'],
     ['1381234567 ', '手机号码格式不正确，请核实'],
-  ])('the number "%s" is refused with "%s" and nothing is sent', async (tel, text) => {
+  ])('the number "%s" is refused with "%s", nothing is sent, the dialog stays open with it', async (tel, text) => {
     const { app, page } = await openDriver()
     page.sijitel = tel
     await page.confirmDriver()
     expect(app.ui.toastLog).toEqual([{ text, success: false }])
     expect(app.sent(SET_DRIVER)).toEqual([])
-    expect(page).toMatchObject({ modalshow: false, modalfocus: false })
+    expect(page).toMatchObject({ modalshow: true, sijitel: tel, fahuoid: '77', checkIndex: 1 })
   })
 
   test('a driver set: the record shows the returned status at once, without a reload; the number stays typed', async () => {
@@ -454,13 +454,37 @@ describe('the driver dialog', () => {
     expect(page).toMatchObject({ fahuoid: '', checkIndex: '', sijitel: '13912345678' })
   })
 
-  test('a refused assignment is a toast without icon; the record keeps its status', async () => {
-    const { app, page } = await openDriver({ [SET_DRIVER]: { status: 0, msg: '该手机号已是其他专线的司机' } })
+  test('a refused assignment is a toast without icon; the dialog stays open with the number, to be corrected', async () => {
+    const { app, page } = await openDriver({
+      [SET_DRIVER]: (fields) =>
+        fields.sijishouji === '13912345678'
+          ? { status: 0, msg: '该手机号已是其他专线的司机' }
+          : { status: 1, msg: '设置成功', fahuostatus: 2 },
+    })
     page.sijitel = '13912345678'
     await page.confirmDriver()
     expect(app.ui.toastLog).toEqual([{ text: '该手机号已是其他专线的司机', success: false }])
     expect(page.state(page.searchlist[1]).text).toBe('竞价成功')
-    expect(page).toMatchObject({ fahuoid: '', checkIndex: '' })
+    expect(page).toMatchObject({ modalshow: true, sijitel: '13912345678', fahuoid: '77', checkIndex: 1 })
+    // The corrected number goes for the same order; then the dialog closes.
+    page.sijitel = '13912345670'
+    await page.confirmDriver()
+    expect(app.sent(SET_DRIVER).map((r) => [r.fields.id, r.fields.sijishouji])).toEqual([
+      ['77', '13912345678'],
+      ['77', '13912345670'],
+    ])
+    expect(page.state(page.searchlist[1]).text).toBe('运输中')
+    expect(page).toMatchObject({ modalshow: false, modalfocus: false, fahuoid: '', checkIndex: '' })
+  })
+
+  test('a lost request leaves the dialog open; cancel closes it and forgets the order, not the number', async () => {
+    const { app, page } = await openDriver({ [SET_DRIVER]: 'fail' })
+    page.sijitel = '13912345678'
+    await page.confirmDriver()
+    expect(app.ui.toastLog).toEqual([])
+    expect(page).toMatchObject({ modalshow: true, fahuoid: '77' })
+    page.cancelDriver()
+    expect(page).toMatchObject({ modalshow: false, fahuoid: '', checkIndex: '', sijitel: '13912345678' })
   })
 })
 

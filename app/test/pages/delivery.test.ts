@@ -53,8 +53,12 @@ function held(app: TestApp, path: string) {
   }
 }
 
-const texts = (page: DeliveryListPage, index = 0) =>
-  page.buttons(page.peisongList[index]).map((b) => (b.disabled ? `(${b.text})` : b.text))
+/** A card's row: its state label in brackets, then its buttons. */
+const texts = (page: DeliveryListPage, index = 0) => {
+  const record = page.peisongList[index]
+  const state = page.state(record)
+  return [...(state ? [`[${state}]`] : []), ...page.buttons(record).map((b) => b.text)]
+}
 
 describe('the driver delivery list', () => {
   async function openList(records: DeliveryRecord[], script: Record<string, ScriptedReply> = {}) {
@@ -85,18 +89,18 @@ describe('the driver delivery list', () => {
   test.each([
     ['not started, no receipt', { huidan: 0 }, ['开始送货', '查看详情']],
     ['not started, receipt asked', { huidan: 1 }, ['开始送货', '查看详情']],
-    ['in delivery, no receipt', { location: JSON.stringify(HERE), huidan: 0 }, ['(配送中···)', '确认送达', '查看详情']],
-    ['receipt due', { location: JSON.stringify(HERE), huidan: 1 }, ['(配送中···)', '上传回单', '查看详情']],
+    ['in delivery, no receipt', { location: JSON.stringify(HERE), huidan: 0 }, ['[配送中···]', '确认送达', '查看详情']],
+    ['receipt due', { location: JSON.stringify(HERE), huidan: 1 }, ['[配送中···]', '上传回单', '查看详情']],
     [
       'receipt due, flag as text',
       { location: JSON.stringify(HERE), huidan: '1' },
-      ['(配送中···)', '上传回单', '查看详情'],
+      ['[配送中···]', '上传回单', '查看详情'],
     ],
-    ['other flag text', { location: JSON.stringify(HERE), huidan: '0' }, ['(配送中···)', '确认送达', '查看详情']],
+    ['other flag text', { location: JSON.stringify(HERE), huidan: '0' }, ['[配送中···]', '确认送达', '查看详情']],
     [
       'receipt uploaded',
       { location: JSON.stringify(HERE), huidan: 1, huidanpic: '/uploads/r.jpg' },
-      ['(配送中···)', '确认送达', '查看详情'],
+      ['[配送中···]', '确认送达', '查看详情'],
     ],
   ])('buttons of a record that arrives %s', async (_, over, expected) => {
     const { page } = await openList([record(1, over)])
@@ -113,7 +117,7 @@ describe('the driver delivery list', () => {
     expect(JSON.parse(sent.fields.location)).toEqual(HERE)
     expect(Object.keys(JSON.parse(sent.fields.location))).toEqual(['lon', 'lat'])
     expect(page.peisongList[0].location).toBe(sent.fields.location)
-    expect(texts(page, 0)).toEqual(['(配送中···)', '确认送达', '查看详情'])
+    expect(texts(page, 0)).toEqual(['[配送中···]', '确认送达', '查看详情'])
     expect(texts(page, 1)).toEqual(['开始送货', '查看详情'])
     expect(app.toasts).toEqual([])
   })
@@ -167,7 +171,7 @@ describe('the driver delivery list', () => {
     app.reply(RECEIPT, { status: 0, msg: '图片格式不支持' })
     app.platform.chosenImages = ['blob:receipt-1']
     await page.uploadHuidan(page.peisongList[0])
-    expect(texts(page)).toEqual(['(配送中···)', '上传回单', '查看详情'])
+    expect(texts(page)).toEqual(['[配送中···]', '上传回单', '查看详情'])
 
     app.reply(RECEIPT, { status: 1, msg: '上传成功', path: '/uploads/receipts/x.jpg' })
     await page.uploadHuidan(page.peisongList[0])
@@ -180,7 +184,7 @@ describe('the driver delivery list', () => {
       { text: '上传成功', success: true },
     ])
     expect(page.peisongList[0].huidanpic).toBe('blob:receipt-1')
-    expect(texts(page)).toEqual(['(配送中···)', '确认送达', '查看详情'])
+    expect(texts(page)).toEqual(['[配送中···]', '确认送达', '查看详情'])
   })
 
   test('a confirmed delivery removes its own card only; a refused one keeps it', async () => {
@@ -198,7 +202,7 @@ describe('the driver delivery list', () => {
     expect(sent.fields.id).toBe('3')
     expect(JSON.parse(sent.fields.location)).toEqual(HERE)
     expect(page.peisongList.map((r) => r.id)).toEqual([1, 2])
-    expect(texts(page, 1)).toEqual(['(配送中···)', '上传回单', '查看详情'])
+    expect(texts(page, 1)).toEqual(['[配送中···]', '上传回单', '查看详情'])
     expect(app.ui.toastLog).toEqual([
       { text: '请先上传回单', success: false },
       { text: '已送达', success: true },

@@ -43,6 +43,7 @@ const order: OrderDetail = {
   zhuangcheshijian: '2025-06-02 08:00',
   shouhuoshijian: '2025-06-03 18:30',
   pic: '',
+  huidanpic: '',
 }
 
 async function open(info: Partial<OrderDetail> = {}, query = '?id=7', store: object = shipper, reply?: ScriptedReply) {
@@ -113,10 +114,10 @@ describe('what the card shows', () => {
       '已付款：12.5元',
       '发货人：张三',
       '联系电话：13800000001',
-      '发货地址：曙光路1号',
+      '发货地址：浙江省 杭州市 西湖区北山街道曙光路1号',
       '收货人：李四',
       '联系电话：11900000002',
-      '收货地址：中山西路2号',
+      '收货地址：浙江省 宁波市 海曙区南门街道中山西路2号',
       '货物类型：日用百货',
       '用车方式：整车',
       '车辆类型：4.2米,6.8米',
@@ -129,9 +130,19 @@ describe('what the card shows', () => {
       '代收货款：代收',
       '开具发票：不开',
       '携带回单：带回单',
+      '装车时间：2025-06-02 08:00',
       '要求送达时间：2025-06-03 18:30',
     ])
     expect(page.lines.filter((l) => l.emphasis).map((l) => l.label)).toEqual(['已付款：'])
+  })
+
+  test.each([
+    ['a town', { fahuodiquname: '' }, '发货地址：浙江省 杭州市 西湖区曙光路1号'],
+    ['a street', { shouhuodizhi: '' }, '收货地址：浙江省 宁波市 海曙区南门街道'],
+    ['a region', { fahuoxianname: '' }, '发货地址：北山街道曙光路1号'],
+  ])('an address without %s runs the rest together', async (_, info, line) => {
+    const { page } = await open(info)
+    expect(shown(page)).toContain(line)
   })
 
   const choices: [keyof OrderDetail, string, string, string][] = [
@@ -194,6 +205,29 @@ describe('goods photos', () => {
     expect(page.info?.pic).toEqual([])
     page.preview(0)
     expect(app.ui.previews).toEqual([])
+  })
+})
+
+describe('the return receipt', () => {
+  test('absent until the driver uploads it: no block, nothing to preview', async () => {
+    const { app, page } = await open({ huidan: 1, huidanpic: '' })
+    expect(page.receipt).toBe('')
+    page.previewReceipt()
+    expect(app.ui.previews).toEqual([])
+  })
+
+  test.each([
+    ['the shipper', shipper],
+    ['the driver', driver],
+  ])('once uploaded %s sees it as a full address, and a tap previews it alone', async (_, store) => {
+    const signed = '/uploads/2026/12/0a1b.jpg?exp=1798000000&sig=abc-_'
+    const { app, page } = await open({ pic: '/uploads/goods/a.jpg', huidanpic: signed }, '?id=7', store)
+    expect(page.receipt).toBe(TEST_BASE + signed)
+    page.previewReceipt()
+    expect(app.ui.previews).toEqual([{ urls: [TEST_BASE + signed], index: 0 }])
+    // The goods photos keep their own preview, without the receipt.
+    page.preview(0)
+    expect(app.ui.previews[1]).toEqual({ urls: [`${TEST_BASE}/uploads/goods/a.jpg`], index: 0 })
   })
 })
 

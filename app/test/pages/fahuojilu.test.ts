@@ -3,7 +3,7 @@ import type ShipmentRecordsPage from '../../pages/fahuojilu/fahuojilu.ts'
 import type { OrderCard } from '../../pages/fahuojilu/fahuojilu.ts'
 import { badgeOf } from '../../common/order-status.ts'
 import type { ScriptedReply } from '../harness/fake-platform.ts'
-import { flush, testApp, type TestApp } from '../harness/index.ts'
+import { flush, TEST_BASE, testApp, type TestApp } from '../harness/index.ts'
 
 const ROUTE = 'pages/fahuojilu/fahuojilu'
 const LIST = '/App/Huozhu/fahuolist'
@@ -40,6 +40,7 @@ function order(over: Partial<OrderCard> = {}): OrderCard {
     yunfeipay: 0,
     yunfeidue: 0,
     newbids: 0,
+    huidanpic: '',
     ...over,
   }
 }
@@ -148,6 +149,21 @@ describe('a card by its status', () => {
     expect(app.platform.calls).toEqual(['13912345678'])
     page.openDetail(page.list[0])
     expect(await topUrl(app)).toEqual({ path: 'pages/fahuoDetail/fahuoDetail', query: { id: '7' } })
+  })
+})
+
+describe('the return receipt', () => {
+  test('absent until the driver uploads it; then the card shows it and a tap previews it full-screen', async () => {
+    const signed = '/uploads/2026/12/0a1b.jpg?exp=1798000000&sig=abc-_'
+    const [before, after] = [order({ status: 2 }), order({ status: 3, huidanpic: signed })]
+    const { app, page } = await open({ [LIST]: paged([[before, after]]) })
+    expect(page.list.map((o) => page.receiptUrl(o))).toEqual(['', TEST_BASE + signed])
+    page.previewReceipt(page.list[0])
+    expect(app.ui.previews).toEqual([])
+    page.previewReceipt(page.list[1])
+    expect(app.ui.previews).toEqual([{ urls: [TEST_BASE + signed], index: 0 }])
+    // Reading it leaves the card's actions as they were: "确认收货" is still the shipper's to press.
+    expect(texts(page, page.list[1])).toContain('确认收货')
   })
 })
 

@@ -3,6 +3,7 @@ import type { MarketItem } from '@tarrowin/contract'
 import type BidFormPage from '../../pages/jingjia/jingjia.ts'
 import type ListeningRegionsPage from '../../pages/diqusetting/diqusetting.ts'
 import type TransportListPage from '../../pages/yunshulist/yunshulist.ts'
+import type { CardRows } from '../../common/order-lines.ts'
 import type { ScriptedReply } from '../harness/fake-platform.ts'
 import { TEST_BASE, flush, testApp } from '../harness/index.ts'
 
@@ -12,6 +13,40 @@ beforeEach(() => {
 
 const identity = { personid: '7', sign: 'token-7' }
 const carrier = { userid: '7', usertype: '1', userstatus: '1', sign: 'token-7' }
+
+/** A card's rows as they read, lines side by side joined by " | ". */
+const read = (rows: CardRows) => rows.map((row) => row.map((l) => l.label + l.value + (l.unit ?? '')).join(' | '))
+
+/** The load of an order as both market screens receive it. */
+const load = {
+  kaipiao: 1,
+  chexing: '4.2米,6.8米',
+  songda: '2025-06-01 12:00',
+  jingpainum: 0,
+  jingjiafull: 0,
+  zhongliang: '3.5',
+  chicun: '4*2*2',
+  zhuangxiefangshi: '一装一卸',
+  zhuangcheshijian: '2025-05-31 08:30',
+}
+/** The lines that may be left out, each with the value that empties it. */
+const emptied: [string, Record<string, unknown>, string[]][] = [
+  ['no vehicle type', { chexing: '' }, ['车型要求：']],
+  ['no size', { chicun: '' }, ['货物尺寸：']],
+  ['neither weight nor size', { zhongliang: '', chicun: '  ' }, ['货物重量：', '货物尺寸：']],
+  ['no loading method', { zhuangxiefangshi: '' }, ['装卸方式：']],
+  ['no loading time (an older server)', { zhuangcheshijian: undefined }, ['装车时间：']],
+  ['no receiver city or county', { shouhuocity: '', shouhuoxian: '' }, ['收货地址：']],
+]
+const withoutLabels = (lines: string[], labels: string[]) =>
+  lines
+    .map((line) =>
+      line
+        .split(' | ')
+        .filter((part) => !labels.some((label) => part.startsWith(label)))
+        .join(' | '),
+    )
+    .filter(Boolean)
 
 /** A reply the test releases when it wants, to look at the screen while the request is on its way. */
 function held(reply: ScriptedReply) {
@@ -177,10 +212,7 @@ describe('transport list', () => {
     shouhuocity: '上海市',
     shouhuoxian: '黄浦区',
     goodstype: '日用品',
-    kaipiao: 1,
-    chexing: '4.2',
-    songda: '2025-06-01 12:00',
-    jingpainum: 0,
+    ...load,
     jingjiaid: 0,
     price: '',
     ...extra,
@@ -358,6 +390,47 @@ describe('transport list', () => {
     expect(page.hasBid(item(1, { jingjiaid: jingjiaid as number }))).toBe(bid)
   })
 
+  const cardLines = [
+    '货主评分：5.0',
+    '发货地址：杭州市西湖区',
+    '收货地址：上海市黄浦区',
+    '货品类型：日用品 | 开具发票：开发票',
+    '货物重量：3.5吨 | 货物尺寸：4*2*2（单位:米）',
+    '装卸方式：一装一卸',
+    '车型要求：4.2米,6.8米',
+    '装车时间：2025-05-31 08:30',
+    '送达时间：2025-06-01 12:00',
+    '竞拍专线：0家',
+  ]
+
+  test('a card shows the load line by line, and the carrier’s own price beside the bidder count', async () => {
+    const { page } = await open()
+    expect(read(page.rows(item(1)))).toEqual(cardLines)
+    expect(read(page.rows(item(1, { jingpainum: 2, jingjiaid: 15, price: '1200' })))).toEqual([
+      ...cardLines.slice(0, -1),
+      '竞拍专线：2家 | 我的报价：1200元',
+    ])
+  })
+
+  test.each(emptied)('a card of an order with %s leaves its line out', async (_, empty, labels) => {
+    const { page } = await open()
+    const lines = read(page.rows(item(1, empty as Partial<MarketItem>)))
+    expect(lines).toEqual(withoutLabels(cardLines, labels))
+    expect(lines.join('\n')).not.toMatch(/：( \||$)/m)
+  })
+
+  test.each([
+    ['no bid, open', 0, 0, 'bid'],
+    ['no bid, full', 0, 1, 'full'],
+    ['no bid, full as text', '', '1', 'full'],
+    ['its own bid, open', 15, 0, 'placed'],
+    ['its own bid on a full order', 15, 1, 'placed'],
+  ])('a card with %s (jingjiaid %j, jingjiafull %j) ends in %s', async (_, jingjiaid, jingjiafull, action) => {
+    const { page } = await open()
+    const order = item(1, { jingjiaid: jingjiaid as number, jingjiafull: jingjiafull as number })
+    expect(page.cardAction(order)).toBe(action)
+  })
+
   test('我要竞价 opens the bid form on top with the order id', async () => {
     const { app, page } = await open()
     page.bid(page.yunshulist[1])
@@ -375,19 +448,18 @@ describe('bid form', () => {
     shouhuocity: '上海市',
     shouhuoxian: '黄浦区',
     type: '日用品',
+    ...load,
     kaipiao: 2,
-    chexing: '4.2',
-    songda: '2025-06-01 12:00',
     jingpainum: 3,
     pic,
   })
 
   /** The transport list below the form, as a carrier reaches it. */
-  async function open(script: Record<string, ScriptedReply> = {}, pic = '') {
+  async function open(script: Record<string, ScriptedReply> = {}, pic = '', extra: Record<string, unknown> = {}) {
     const app = testApp(
       {
         '/App/Zhuanxian/yunshuList': { status: 0, msg: '' },
-        [INFO]: { status: 1, msg: '', info: order(pic) },
+        [INFO]: { status: 1, msg: '', info: { ...order(pic), ...extra } },
         ...script,
       },
       { store: carrier },
@@ -407,6 +479,35 @@ describe('bid form', () => {
     expect(page.info).toMatchObject({ type: '日用品', jingpainum: 3 })
     expect(page.pics).toEqual(urls)
     expect(page.kaipiaoText()).toBe('不开发票')
+  })
+
+  const formLines = [
+    '发货地址：杭州市西湖区',
+    '收货地址：上海市黄浦区',
+    '货品类型：日用品 | 开具发票：不开发票',
+    '货物重量：3.5吨 | 货物尺寸：4*2*2（单位:米）',
+    '装卸方式：一装一卸',
+    '车型要求：4.2米,6.8米',
+    '装车时间：2025-05-31 08:30',
+    '送达时间：2025-06-01 12:00',
+    '竞拍专线：3家',
+  ]
+
+  test('the card shows the load line by line; an open order offers the bid', async () => {
+    const { page } = await open()
+    expect(read(page.rows)).toEqual(formLines)
+    expect(page.full).toBe(false)
+  })
+
+  test.each(emptied)('the card of an order with %s leaves its line out', async (_, empty, labels) => {
+    const { page } = await open({}, '', empty)
+    expect(read(page.rows)).toEqual(withoutLabels(formLines, labels))
+  })
+
+  test('a full order shows its card and offers no bid', async () => {
+    const { page } = await open({}, '', { jingjiafull: 1, jingpainum: 10 })
+    expect(read(page.rows)).toContain('竞拍专线：10家')
+    expect(page.full).toBe(true)
   })
 
   test('tapping the second of three images previews all three from the second', async () => {

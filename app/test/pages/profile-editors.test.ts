@@ -359,11 +359,11 @@ describe('photos and the upload chain', () => {
   })
 
   test.each([
-    ['shipper', SHIPPER, ['zhizhao', 'shenfenzheng'] as const],
-    ['carrier', CARRIER, ['jiashizheng', 'xingshizheng', 'shenfenzheng'] as const],
+    ['shipper', SHIPPER, ['zhizhao', 'shenfenzheng'] as const, '身份证：图片太大'],
+    ['carrier', CARRIER, ['jiashizheng', 'xingshizheng', 'shenfenzheng'] as const, '行驶证：图片太大'],
   ])(
-    '%s: a refused second upload shows the dialog and nothing follows; the form keeps its entries',
-    async (_, editor, fields) => {
+    '%s: a refused second upload shows the dialog naming its document and nothing follows; the form keeps its entries',
+    async (_, editor, fields, content) => {
       const { app, page } = await open(
         editor,
         { ...complete, zhuanxiantype: '2' },
@@ -378,7 +378,7 @@ describe('photos and the upload chain', () => {
       }
       await page.subInfo()
       expect(steps(app, editor)).toEqual(fields.slice(0, 2))
-      expect(app.ui.modals).toEqual([{ title: '(∪｡∪)｡｡｡zzz', content: '图片太大', showCancel: false }])
+      expect(app.ui.modals).toEqual([{ title: '(∪｡∪)｡｡｡zzz', content, showCancel: false }])
       expect(app.toasts).toEqual([])
       expect(await app.store('userstatus')).toBe('0')
       expect(page.userinfo.company).toBe('西湖物流')

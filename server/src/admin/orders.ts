@@ -4,6 +4,7 @@ import { z } from 'zod'
 import type { Executor } from '../domain/accounts.ts'
 import { ORDER_STATUS } from '../domain/orders.ts'
 import { Refusal } from '../plugins/errors.ts'
+import { CONSOLE_URL_LIFETIME } from '../plugins/private-photos.ts'
 import { contains } from './accounts.ts'
 import { optionalChoice, optionalText, PAGING, pageOf, parse, pathId } from './input.ts'
 import type { AdminInstance } from './plugin.ts'
@@ -212,7 +213,7 @@ export default async function orderRoutes(fastify: AdminInstance) {
       started: point(o.started_at, o.start_lon, o.start_lat),
       delivered: point(o.delivered_at, o.delivered_lon, o.delivered_lat),
       track: track.map((t) => ({ at: t.recorded_at, lon: t.lon, lat: t.lat })),
-      receipt: o.receipt_path,
+      receipt: o.receipt_path === null ? null : fastify.photoUrl(o.receipt_path, CONSOLE_URL_LIFETIME),
       payments: payments.map((p) => ({
         ordersn: p.ordersn,
         payer: { id: p.member_id, tel: p.tel },

@@ -29,6 +29,8 @@ export interface DriversTable {
   blocked: Generated<number>
   /** The order whose assignment opened the account; null when the operator opened it. */
   opened_for_order: number | null
+  /** 1: the password is still the one an assignment's SMS carried; the driver is asked to change it. */
+  must_change_password: Generated<number>
   created_at: number
 }
 

@@ -1,15 +1,17 @@
 // Password reset, password change and phone change. Each ends every session of the account, so a phone
-// that held the old credentials (or a stolen token) is logged out with them.
+// that held the old credentials (or a stolen token) is logged out with them. A driver resets and changes
+// his password as a member does, with codes of his own purpose, so that of two accounts on one number a
+// code resets only the one it was asked for.
 import type { Kysely } from 'kysely'
-import type { DB, Member } from '../db/schema.ts'
+import type { DB, Member, TokenKind } from '../db/schema.ts'
 import { undoneAlone } from '../db/dialect.ts'
-import { type Executor, findMemberByTel } from './accounts.ts'
+import { type Executor, findDriverByTel, findMemberByTel } from './accounts.ts'
 import { DomainError, isUniqueViolation } from './errors.ts'
 import { type Outcome as ProofOutcome, refuse, setPasswordByCode } from './code-proofs.ts'
 import { eventTimes, freeAt, HOUR, recordEvent, secondsUntil } from './limits.ts'
 import { admitPasswordCheck, clearAccount, clearPair, takeBackCheck } from './login-failures.ts'
 import type { PasswordHasher } from './passwords.ts'
-import { checkSmsCode } from './sms-codes.ts'
+import { checkSmsCode, type SmsPurpose } from './sms-codes.ts'
 
 export const FORGOT_REQUESTS_PER_ADDRESS_HOUR = 20
 const FORGOT_BUCKET = 'forgot-sms:address'
@@ -20,16 +22,63 @@ export interface CredentialDeps {
   now: () => number
 }
 
-/** Ends every live token of a member; returns how many it ended. */
-export async function endMemberSessions(db: Executor, memberId: number, now: number): Promise<number> {
+/** The code purpose of a password reset, by whose account it resets. */
+export const FORGOT_PURPOSE: Record<TokenKind, SmsPurpose> = { member: 'forgot', driver: 'sijiforgot' }
+
+/** An account whose password may be changed: a member's or a driver's. */
+export interface PasswordHolder {
+  kind: TokenKind
+  id: number
+  tel: string
+  password_hash: string
+}
+
+async function findAccount(db: Executor, kind: TokenKind, tel: string): Promise<PasswordHolder | undefined> {
+  const a = kind === 'member' ? await findMemberByTel(db, tel) : await findDriverByTel(db, tel)
+  return a && { kind, id: a.id, tel: a.tel, password_hash: a.password_hash }
+}
+
+/** Ends every live token of an account; returns how many it ended. */
+export async function endSessions(db: Executor, kind: TokenKind, subjectId: number, now: number): Promise<number> {
   const r = await db
     .updateTable('login_tokens')
     .set({ ended_at: now })
-    .where('kind', '=', 'member')
-    .where('subject_id', '=', memberId)
+    .where('kind', '=', kind)
+    .where('subject_id', '=', subjectId)
     .where('ended_at', 'is', null)
     .executeTakeFirst()
   return Number(r.numUpdatedRows)
+}
+
+export const endMemberSessions = (db: Executor, memberId: number, now: number): Promise<number> =>
+  endSessions(db, 'member', memberId, now)
+
+/**
+ * Stores a new password hash, only while the old one is still `current` when given; a driver's own choice
+ * also ends the request to change his initial one. Says whether it was stored.
+ */
+async function storePassword(
+  db: Executor,
+  account: PasswordHolder,
+  passwordHash: string,
+  now: number,
+  current?: string,
+): Promise<boolean> {
+  const r =
+    account.kind === 'member'
+      ? await db
+          .updateTable('members')
+          .set({ password_hash: passwordHash, updated_at: now })
+          .where('id', '=', account.id)
+          .$if(current !== undefined, (q) => q.where('password_hash', '=', current!))
+          .executeTakeFirst()
+      : await db
+          .updateTable('drivers')
+          .set({ password_hash: passwordHash, must_change_password: 0 })
+          .where('id', '=', account.id)
+          .$if(current !== undefined, (q) => q.where('password_hash', '=', current!))
+          .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
 
 /** The caller names its own account a second time (`userid`); any other id is refused. */
@@ -44,7 +93,7 @@ export function requireOwnAccount(member: Member, id: number): void {
  */
 export async function admitForgotRequest(
   db: Kysely<DB>,
-  r: { tel: string; address: string; now: number },
+  r: { tel: string; kind: TokenKind; address: string; now: number },
 ): Promise<{ registered: boolean; wait: number }> {
   return db.transaction().execute(async (trx) => {
     const asked = await eventTimes(trx, FORGOT_BUCKET, r.address, r.now - HOUR)
@@ -52,7 +101,7 @@ export async function admitForgotRequest(
     if (free > r.now) throw new DomainError('SMS_TOO_FREQUENT', String(secondsUntil(free, r.now)))
     await recordEvent(trx, FORGOT_BUCKET, r.address, r.now)
     return {
-      registered: (await findMemberByTel(trx, r.tel)) !== undefined,
+      registered: (await findAccount(trx, r.kind, r.tel)) !== undefined,
       wait: secondsUntil(freeAt([...asked, r.now], FORGOT_REQUESTS_PER_ADDRESS_HOUR, HOUR), r.now),
     }
   })
@@ -71,22 +120,18 @@ function settle(outcome: Outcome): void {
  */
 export async function resetPassword(
   deps: CredentialDeps,
-  r: { tel: string; smscode: string; newpassword: string; address: string },
+  r: { tel: string; kind: TokenKind; smscode: string; newpassword: string; address: string },
 ): Promise<void> {
   await setPasswordByCode(
     deps,
-    { tel: r.tel, purpose: 'forgot', code: r.smscode, password: r.newpassword, address: r.address },
+    { tel: r.tel, purpose: FORGOT_PURPOSE[r.kind], code: r.smscode, password: r.newpassword, address: r.address },
     {
       commit: async (trx, passwordHash, now): Promise<Outcome> => {
-        const member = await findMemberByTel(trx, r.tel)
-        if (!member) return refuse('SMS_CODE_STALE')
-        await trx
-          .updateTable('members')
-          .set({ password_hash: passwordHash, updated_at: now })
-          .where('id', '=', member.id)
-          .execute()
-        await endMemberSessions(trx, member.id, now)
-        await clearAccount(trx, 'member', r.tel)
+        const account = await findAccount(trx, r.kind, r.tel)
+        if (!account) return refuse('SMS_CODE_STALE')
+        await storePassword(trx, account, passwordHash, now)
+        await endSessions(trx, r.kind, account.id, now)
+        await clearAccount(trx, r.kind, r.tel)
         return { ok: true, value: undefined }
       },
     },
@@ -94,22 +139,22 @@ export async function resetPassword(
 }
 
 /**
- * Changes the password of a logged-in member who knows the current one. A wrong current password counts
- * as a failed login of the account from the caller's address, so this action cannot be used to guess
+ * Changes the password of a logged-in member or driver who knows the current one. A wrong current password
+ * counts as a failed login of the account from the caller's address, so this action cannot be used to guess
  * past the login limits; the caller's session passes the account's cap as a known phone does.
  */
 export async function changePassword(
   deps: CredentialDeps,
-  member: Member,
+  account: PasswordHolder,
   r: { oldpassword: string; newpassword: string; renewpassword: string; address: string },
 ): Promise<void> {
   if (r.oldpassword === r.newpassword) throw new DomainError('PASSWORD_SAME')
   if (r.renewpassword !== r.newpassword) throw new DomainError('PASSWORD_MISMATCH')
-  const pair = { kind: 'member' as const, tel: member.tel, address: r.address }
+  const pair = { kind: account.kind, tel: account.tel, address: r.address }
   const counted = await admitPasswordCheck(deps.db, { ...pair, device: 'session' }, deps.now())
   let ok: boolean
   try {
-    ok = await deps.hasher.verify(r.oldpassword, member.password_hash)
+    ok = await deps.hasher.verify(r.oldpassword, account.password_hash)
   } catch (err) {
     await takeBackCheck(deps.db, counted)
     throw err
@@ -119,14 +164,9 @@ export async function changePassword(
   const passwordHash = await deps.hasher.hash(r.newpassword)
   await deps.db.transaction().execute(async (trx) => {
     // Only if the password is still the one just checked: a parallel change or reset wins, not both.
-    const changed = await trx
-      .updateTable('members')
-      .set({ password_hash: passwordHash, updated_at: deps.now() })
-      .where('id', '=', member.id)
-      .where('password_hash', '=', member.password_hash)
-      .executeTakeFirst()
-    if (Number(changed.numUpdatedRows) !== 1) throw new DomainError('SESSION_INVALID')
-    await endMemberSessions(trx, member.id, deps.now())
+    const changed = await storePassword(trx, account, passwordHash, deps.now(), account.password_hash)
+    if (!changed) throw new DomainError('SESSION_INVALID')
+    await endSessions(trx, account.kind, account.id, deps.now())
   })
 }
 

@@ -168,7 +168,13 @@ async function insertOpened(
     const row = await undoneAlone(db, () =>
       db
         .insertInto('drivers')
-        .values({ tel: x.tel, password_hash: passwordHash, opened_for_order: x.orderId, created_at: now })
+        .values({
+          tel: x.tel,
+          password_hash: passwordHash,
+          opened_for_order: x.orderId,
+          must_change_password: 1,
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow(),
     )

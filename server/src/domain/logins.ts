@@ -81,7 +81,10 @@ export async function memberLogin(
   }
 }
 
-export async function driverLogin(deps: LoginDeps, c: Credentials): Promise<Session<{ tel: string; usertype: 3 }>> {
+export async function driverLogin(
+  deps: LoginDeps,
+  c: Credentials,
+): Promise<Session<{ tel: string; usertype: 3; mustchange: number }>> {
   const driver = await checkPassword(deps, 'driver', c, findDriverByTel)
   requireNotBlocked(driver)
 
@@ -92,7 +95,7 @@ export async function driverLogin(deps: LoginDeps, c: Credentials): Promise<Sess
       startSession(trx, { kind: 'driver', subjectId: driver.id, deviceId: c.deviceId, clientid: null, now }),
     )
   return {
-    info: { tel: driver.tel, usertype: 3 },
+    info: { tel: driver.tel, usertype: 3, mustchange: driver.must_change_password === 1 ? 1 : 0 },
     sign: token,
     loggedOutElsewhere: sessionsOnOtherPhones(ended, { deviceId: c.deviceId, clientid: null }),
   }

@@ -20,7 +20,61 @@ export function vehicleText(chexing: string): string {
   return (JSON.parse(chexing) as string[]).join(',')
 }
 
-export interface MarketItem {
+/** What a bidder weighs an order by, on the market's card and on the bid form alike. */
+export interface OrderLoad {
+  kaipiao: number
+  chexing: string
+  songda: string
+  jingpainum: number
+  /** 1 once the order holds as many bids as it takes: no carrier can bid on it any more. */
+  jingjiafull: number
+  zhongliang: string
+  chicun: string
+  /** The loading method's display text. */
+  zhuangxiefangshi: string
+  /** Loading date and time, "YYYY-MM-DD HH:mm". */
+  zhuangcheshijian: string
+}
+
+/** The columns `loadOf` reads, for a query over `orders as o`. */
+const LOAD_COLUMNS = [
+  'o.kaipiao',
+  'o.chexing',
+  'o.due_at',
+  'o.jingjia_num',
+  'o.zhongliang',
+  'o.chicun',
+  'o.zhuangxiefangshiname',
+  'o.loading_at',
+] as const
+
+interface LoadRow {
+  kaipiao: number
+  chexing: string
+  due_at: number
+  jingjia_num: number
+  zhongliang: string
+  chicun: string
+  zhuangxiefangshiname: string
+  loading_at: number
+}
+
+function loadOf(r: LoadRow, jingjiaMax: number): OrderLoad {
+  return {
+    kaipiao: r.kaipiao,
+    chexing: vehicleText(r.chexing),
+    songda: formatShanghai(r.due_at),
+    jingpainum: r.jingjia_num,
+    // The same bound placeBid counts against.
+    jingjiafull: r.jingjia_num >= jingjiaMax ? 1 : 0,
+    zhongliang: r.zhongliang,
+    chicun: r.chicun,
+    zhuangxiefangshi: r.zhuangxiefangshiname,
+    zhuangcheshijian: formatShanghai(r.loading_at),
+  }
+}
+
+export interface MarketItem extends OrderLoad {
   id: number
   xingji: string
   fahuocity: string
@@ -28,12 +82,13 @@ export interface MarketItem {
   shouhuocity: string
   shouhuoxian: string
   goodstype: string
-  kaipiao: number
-  chexing: string
-  songda: string
-  jingpainum: number
   jingjiaid: number
   price: string
+}
+
+/** The bid limit per order. */
+export interface BidRules {
+  jingjiaMax: number
 }
 
 /** A sender city, a receiver city, or both; with neither the market shows the listening counties. */
@@ -62,10 +117,7 @@ export function marketQuery(db: Executor, carrierId: number, filter: MarketFilte
       'o.shouhuo_city_name',
       'o.shouhuo_county_name',
       'o.huowuleixingname',
-      'o.kaipiao',
-      'o.chexing',
-      'o.due_at',
-      'o.jingjia_num',
+      ...LOAD_COLUMNS,
       'b.id as bid_id',
       'b.price_fen',
     ])
@@ -86,6 +138,7 @@ export async function marketPage(
   carrier: Member,
   filter: MarketFilter,
   page: number,
+  rules: BidRules,
 ): Promise<MarketItem[]> {
   requireNormalAccount(carrier)
   const rows = await marketQuery(db, carrier.id, filter)
@@ -102,25 +155,18 @@ export async function marketPage(
     shouhuocity: r.shouhuo_city_name,
     shouhuoxian: r.shouhuo_county_name,
     goodstype: r.huowuleixingname,
-    kaipiao: r.kaipiao,
-    chexing: vehicleText(r.chexing),
-    songda: formatShanghai(r.due_at),
-    jingpainum: r.jingjia_num,
+    ...loadOf(r, rules.jingjiaMax),
     jingjiaid: r.bid_id ?? 0,
     price: r.price_fen === null ? '' : fenToYuan(r.price_fen),
   }))
 }
 
-export interface BiddingOrder {
+export interface BiddingOrder extends OrderLoad {
   fahuocity: string
   fahuoxian: string
   shouhuocity: string
   shouhuoxian: string
   type: string
-  kaipiao: number
-  chexing: string
-  songda: string
-  jingpainum: number
   pic: string
 }
 
@@ -128,7 +174,12 @@ export interface BiddingOrder {
  * The order for the bid form, to a cleared carrier: while it is open for bids, or for a carrier that has
  * bid on it.
  */
-export async function biddingOrder(db: Executor, carrier: Member, orderId: number): Promise<BiddingOrder> {
+export async function biddingOrder(
+  db: Executor,
+  carrier: Member,
+  orderId: number,
+  rules: BidRules,
+): Promise<BiddingOrder> {
   requireNormalAccount(carrier)
   const carrierId = carrier.id
   const o = await db
@@ -140,10 +191,7 @@ export async function biddingOrder(db: Executor, carrier: Member, orderId: numbe
       'o.shouhuo_city_name',
       'o.shouhuo_county_name',
       'o.huowuleixingname',
-      'o.kaipiao',
-      'o.chexing',
-      'o.due_at',
-      'o.jingjia_num',
+      ...LOAD_COLUMNS,
     ])
     .where('o.id', '=', orderId)
     .where((eb) =>
@@ -166,10 +214,7 @@ export async function biddingOrder(db: Executor, carrier: Member, orderId: numbe
     shouhuocity: o.shouhuo_city_name,
     shouhuoxian: o.shouhuo_county_name,
     type: o.huowuleixingname,
-    kaipiao: o.kaipiao,
-    chexing: vehicleText(o.chexing),
-    songda: formatShanghai(o.due_at),
-    jingpainum: o.jingjia_num,
+    ...loadOf(o, rules.jingjiaMax),
     pic: (await orderPhotoPaths(db, o.id)).join(','),
   }
 }

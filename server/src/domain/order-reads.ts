@@ -25,6 +25,8 @@ export interface ShipperOrderCard {
   yunfeidue: number
   /** Bids placed since the shipper last opened the order's bids. */
   newbids: number
+  /** Stored path of the return-receipt photo, '' until the driver uploads it. */
+  huidanpic: string
 }
 
 /**
@@ -49,6 +51,7 @@ export async function shipperRecordsPage(db: Executor, shipperId: number, page: 
       'o.carrier_id',
       'o.delivered_at',
       'o.shipper_rated',
+      'o.receipt_path',
       'carrier.tel as carrier_account_tel',
       'carrier_profile.company as carrier_company',
       'carrier_profile.tel as carrier_tel',
@@ -77,6 +80,7 @@ export async function shipperRecordsPage(db: Executor, shipperId: number, page: 
     bid: r.carrier_id ?? 0,
     ...freightFields(freightStanding(r.price_fen, Number(r.freight_paid))),
     newbids: Math.max(0, r.jingjia_num - r.bids_seen),
+    huidanpic: r.receipt_path ?? '',
   }))
 }
 
@@ -118,6 +122,8 @@ export interface OrderDetail {
   zhuangcheshijian: string
   shouhuoshijian: string
   pic: string
+  /** Stored path of the return-receipt photo, '' until the driver uploads it. */
+  huidanpic: string
 }
 
 /** Server-relative paths of an order's goods photos, in their order. */
@@ -177,5 +183,6 @@ export async function orderDetail(db: Executor, viewer: Viewer, orderId: number)
     zhuangcheshijian: formatShanghai(o.loading_at),
     shouhuoshijian: formatShanghai(o.due_at),
     pic: (await orderPhotoPaths(db, o.id)).join(','),
+    huidanpic: o.receipt_path ?? '',
   }
 }

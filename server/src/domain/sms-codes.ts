@@ -6,7 +6,9 @@ import { DomainError } from './errors.ts'
 import { freeAt, HOUR, MINUTE, secondsUntil } from './limits.ts'
 import { randomDigits, sameDigest, sha256 } from './secrets.ts'
 
-export const SMS_PURPOSES = ['register', 'forgot', 'changetel'] as const
+// 'sijiforgot' resets a driver's password: one number may have a driver's account beside a member's, and a
+// code resets only the account it was asked for.
+export const SMS_PURPOSES = ['register', 'forgot', 'sijiforgot', 'changetel'] as const
 export type SmsPurpose = (typeof SMS_PURPOSES)[number]
 
 export const SMS_CODE_TTL = 10 * MINUTE

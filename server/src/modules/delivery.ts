@@ -1,5 +1,5 @@
-// /App/Zhuanxian/* of the delivery: the driver's list, start, return receipt and confirmation, and the
-// order's live position for its shipper and carrier. The shipper is told when the goods leave and arrive.
+// /App/Zhuanxian/* of the delivery: the driver's list and his completed deliveries, start, return receipt and
+// confirmation, and the order's live position for its shipper and carrier. The shipper is told when the goods leave and arrive.
 import type { FastifyInstance } from 'fastify'
 import { PUSH_KIND, zhuanxian } from '@tarrowin/contract'
 import {
@@ -10,6 +10,8 @@ import {
   setReceipt,
   startDelivery,
 } from '../domain/delivery.ts'
+import { deliveredPage } from '../domain/delivered-list.ts'
+import { PARTY_URL_LIFETIME } from '../plugins/private-photos.ts'
 import type { PushNotice } from '../plugins/push.ts'
 import { UPLOADED_MSG } from './messages.ts'
 
@@ -41,9 +43,15 @@ export default async function deliveryModule(fastify: FastifyInstance) {
   // Pushes go out once the change has committed (the domain's transaction has returned).
   const tell = (orderId: number, change: DeliveryChange, notice: typeof departedNotice) =>
     fastify.push.toMember(change.shipperId, notice(orderId, change.ordersn))
+  const receiptPhoto = (storedPath: string) => fastify.photoUrl(storedPath, PARTY_URL_LIFETIME)
 
   fastify.action(zhuanxian.getPeisongList, async (input, caller) => {
-    return { msg: '获取成功', alllist: await deliveryList(db, caller.driver, input.sijishouji) }
+    const alllist = await deliveryList(db, caller.driver, input.sijishouji)
+    return { msg: '获取成功', alllist: alllist.map((r) => ({ ...r, huidanpic: receiptPhoto(r.huidanpic) })) }
+  })
+
+  fastify.action(zhuanxian.getSongdaList, async (input, caller) => {
+    return { msg: '获取成功', list: await deliveredPage(db, caller.driver, input.sijishouji, input.thispage) }
   })
 
   fastify.action(zhuanxian.startSonghuo, async (input, caller) => {
@@ -56,7 +64,7 @@ export default async function deliveryModule(fastify: FastifyInstance) {
     const path = await fastify.uploads.replace(image, (stored) =>
       setReceipt(db, caller.driver.id, input.orderid, stored, fastify.now()),
     )
-    return { msg: UPLOADED_MSG, path }
+    return { msg: UPLOADED_MSG, path: receiptPhoto(path) }
   })
 
   fastify.action(zhuanxian.songda, async (input, caller) => {

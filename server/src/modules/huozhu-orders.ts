@@ -11,6 +11,7 @@ import { confirmReceipt, refreshOrder, voidOrder } from '../domain/order-status.
 import { OrderEvents, postOrder } from '../domain/orders.ts'
 import { listVehicleTypes, readProfile } from '../domain/profiles.ts'
 import { listGoodsTypes, listLoadingMethods } from '../domain/reference-lists.ts'
+import { PARTY_URL_LIFETIME } from '../plugins/private-photos.ts'
 
 export interface HuozhuOrdersOptions {
   /** Where a new order is announced after its commit (the fan-out to carriers listens here). */
@@ -20,6 +21,8 @@ export interface HuozhuOrdersOptions {
 export default async function huozhuOrdersModule(fastify: FastifyInstance, opts: HuozhuOrdersOptions) {
   const db = fastify.db
   const events = opts.events ?? new OrderEvents()
+  // Only the order's parties are handed the address that shows its receipt photo.
+  const receiptPhoto = (storedPath: string) => fastify.photoUrl(storedPath, PARTY_URL_LIFETIME)
 
   async function baseTypes(shipperId: number) {
     return {
@@ -104,7 +107,8 @@ export default async function huozhuOrdersModule(fastify: FastifyInstance, opts:
 
   fastify.action(huozhu.fahuolist, async (input, caller) => {
     requireOwnAccount(caller.member, input.mid)
-    const list = await shipperRecordsPage(db, caller.member.id, input.thispage)
+    const page = await shipperRecordsPage(db, caller.member.id, input.thispage)
+    const list = page.map((o) => ({ ...o, huidanpic: receiptPhoto(o.huidanpic) }))
     return { msg: '获取成功', list, jingjiaMax: fastify.config.jingjiaMax }
   })
 
@@ -137,6 +141,6 @@ export default async function huozhuOrdersModule(fastify: FastifyInstance, opts:
         ? { kind: 'driver' as const, id: caller.driver.id }
         : { kind: 'member' as const, id: caller.member.id }
     const info = await orderDetail(db, viewer, input.orderid)
-    return { msg: '获取成功', info }
+    return { msg: '获取成功', info: { ...info, huidanpic: receiptPhoto(info.huidanpic) } }
   })
 }

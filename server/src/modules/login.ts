@@ -9,6 +9,7 @@ import { markOpened, messagesPage } from '../domain/inbox.ts'
 import {
   admitForgotRequest,
   changePassword,
+  FORGOT_PURPOSE,
   changeTel,
   requireOwnAccount,
   resetPassword,
@@ -16,8 +17,12 @@ import {
 import { DAY } from '../domain/limits.ts'
 import { autoLogin, driverLogin, type LoginDeps, memberLogin, register } from '../domain/logins.ts'
 import type { EndedSession } from '../domain/sessions.ts'
+import type { TokenKind } from '../db/schema.ts'
 import type { PushService } from '../plugins/push.ts'
 import type { PasswordHasher } from '../domain/passwords.ts'
+
+/** Whose password a reset is for: usertype 3 is a driver's. */
+const resetKind = (usertype: string): TokenKind => (usertype === '3' ? 'driver' : 'member')
 
 export const ELSE_LOGIN_NOTICE = { title: '下线通知', content: '您的账号已在其他设备登录', payload: { elseLogin: 1 } }
 
@@ -93,24 +98,31 @@ export default async function loginModule(fastify: FastifyInstance, opts: { hash
   // account, so the action does not tell which numbers have accounts; only those get a code.
   fastify.action(login.sendForgotMsg, async (input, _caller, request) => {
     await requireCaptcha(input.uuid, input.verify)
+    const kind = resetKind(input.usertype)
     const admitted = await admitForgotRequest(fastify.db, {
       tel: input.tel,
+      kind,
       address: request.ip,
       now: fastify.now(),
     })
-    const sent = await fastify.sms.send(input.tel, 'forgot', { deliver: admitted.registered })
+    const sent = await fastify.sms.send(input.tel, FORGOT_PURPOSE[kind], { deliver: admitted.registered })
     // The next code waits for the phone and for this address alike.
     return { msg: '验证码已发送', wait: Math.max(sent.wait, admitted.wait) }
   })
 
   fastify.action(login.resetPassword, async (input, _caller, request) => {
-    await resetPassword(deps, { ...input, address: request.ip })
+    await resetPassword(deps, { ...input, kind: resetKind(input.usertype), address: request.ip })
     return { msg: '密码已重设,请重新登录' }
   })
 
+  // A member names his own account again; a driver is known by his token alone.
   fastify.action(login.changePassword, async (input, caller, request) => {
-    requireOwnAccount(caller.member, input.userid)
-    await changePassword(deps, caller.member, { ...input, address: request.ip })
+    if (caller.kind === 'member') requireOwnAccount(caller.member, input.userid ?? 0)
+    const account =
+      caller.kind === 'member'
+        ? { kind: 'member' as const, ...caller.member }
+        : { kind: 'driver' as const, ...caller.driver }
+    await changePassword(deps, account, { ...input, address: request.ip })
     return { msg: '密码修改成功,请重新登录' }
   })
 

@@ -58,11 +58,12 @@ export function driverTaskWithdrawnNotice(orderId: number, ordersn: string, rout
 }
 
 export function driverPasswordSms(ordersn: string, password: string): string {
-  return `【Tarrowin】您已被指派为订单${ordersn}的司机,登录账号为本手机号,初始密码 ${password}。`
+  return `【Tarrowin】您已被指派为订单${ordersn}的司机,登录账号为本手机号,初始密码 ${password},首次登录后请修改密码。`
 }
 
 export default async function marketModule(fastify: FastifyInstance, opts: MarketOptions) {
   const db = fastify.db
+  const bidRules = () => ({ jingjiaMax: fastify.config.jingjiaMax })
 
   // Runs when the post has committed; the lookup and the sending wait until its reply is on its way.
   function announce(e: OrderPosted): void {
@@ -103,11 +104,11 @@ export default async function marketModule(fastify: FastifyInstance, opts: Marke
   fastify.action(zhuanxian.yunshuList, async (input, caller) => {
     requireOwnAccount(caller.member, input.userid)
     const filter = { fahuocity: input.fahuocity, shouhuocity: input.shouhuocity }
-    return { msg: '获取成功', list: await marketPage(db, caller.member, filter, input.thispage) }
+    return { msg: '获取成功', list: await marketPage(db, caller.member, filter, input.thispage, bidRules()) }
   })
 
   fastify.action(zhuanxian.getJingjiaInfo, async (input, caller) => {
-    return { msg: '获取成功', info: await biddingOrder(db, caller.member, input.id) }
+    return { msg: '获取成功', info: await biddingOrder(db, caller.member, input.id, bidRules()) }
   })
 
   fastify.action(zhuanxian.fabuJingjia, async (input, caller) => {
@@ -116,7 +117,7 @@ export default async function marketModule(fastify: FastifyInstance, opts: Marke
       db,
       caller.member,
       { orderId: input.fid, price: input.price, beizhu: input.beizhu },
-      { jingjiaMax: fastify.config.jingjiaMax },
+      bidRules(),
       fastify.now(),
     )
     fastify.push.toMember(placed.shipperId, newBidNotice(input.fid, placed.ordersn, placed.jingjianum))

@@ -61,9 +61,18 @@ export const REFUSALS: Record<ErrorCode, RefusalText> = {
   ACCOUNT_ABNORMAL: { msg: '账号异常,无法使用此功能', http: 403 },
   ACCOUNT_BLOCKED: { msg: '账号已被停用,请联系客服', http: 403 },
   IMAGE_MISSING: { msg: '请选择要上传的图片', http: 400 },
-  IMAGE_TOO_LARGE: { msg: '图片不能超过10MB', http: 413 },
-  IMAGE_NOT_SUPPORTED: { msg: '只能上传 JPG、PNG 或 WebP 图片', http: 415 },
-  IMAGE_TOO_MANY_PIXELS: { msg: '图片尺寸过大,请缩小后再上传', http: 400 },
+  // With a detail: the refused photo's place among the several of one upload.
+  IMAGE_TOO_LARGE: { msg: '图片不能超过10MB', http: 413, withDetail: (n) => `第${n}张图片不能超过10MB` },
+  IMAGE_NOT_SUPPORTED: {
+    msg: '只能上传 JPG、PNG 或 WebP 图片',
+    http: 415,
+    withDetail: (n) => `第${n}张图片不是 JPG、PNG 或 WebP 图片`,
+  },
+  IMAGE_TOO_MANY_PIXELS: {
+    msg: '图片尺寸过大,请缩小后再上传',
+    http: 400,
+    withDetail: (n) => `第${n}张图片尺寸过大，请缩小后再上传`,
+  },
   // The ends of the message list are answers, not faults: status 0 with HTTP 200.
   MESSAGES_NONE: { msg: '暂无信息', http: 200 },
   MESSAGE_PAGE_END: { msg: '没有更多信息了', http: 200 },

@@ -1,9 +1,10 @@
 // Document photos (identity cards, business, driving and vehicle licences) are shown only to their owner and
-// to operators. Their files sit under /uploads/ beside the goods and receipt photos, which stay open to
-// anyone with the address (the order's parties); a file that a member's document names answers only an
-// address signed for that path, with an expiry, which only the owner's own profile reply and the console
-// hand out. The signature travels in the query, since the app shows photos with plain image addresses and
-// keeps its token in form fields.
+// to operators, return-receipt photos only to the order's shipper, awarded carrier and assigned driver and to
+// operators. Their files sit under /uploads/ beside the goods photos, which stay open to anyone with the
+// address (the order's parties); a file that a member's document or an order's receipt names answers only an
+// address signed for that path, with an expiry, which only the replies to those who may see it and the
+// console hand out. The signature travels in the query, since the app shows photos with plain image
+// addresses and keeps its token in form fields.
 import crypto from 'node:crypto'
 import fp from 'fastify-plugin'
 import type { FastifyRequest } from 'fastify'
@@ -20,6 +21,8 @@ declare module 'fastify' {
 export const PHOTO_KEY_FILE = 'photo-url.key'
 /** The owner's own profile screen loads its photos as it opens. */
 export const OWNER_URL_LIFETIME = HOUR
+/** An order's screens load its receipt photo as they open, as the profile screen does. */
+export const PARTY_URL_LIFETIME = HOUR
 /** A console page may stay open as long as the operator's session. */
 export const CONSOLE_URL_LIFETIME = 12 * HOUR
 // Expiries are rounded up to this step, so a photo keeps one address for a while and the browser's copy
@@ -54,22 +57,24 @@ export default fp(
       return `${storedPath}?exp=${exp}&sig=${signature(key, storedPath, exp)}`
     })
 
-    const isDocument = async (storedPath: string) =>
+    const isPrivate = async (storedPath: string) =>
       (await fastify.db
         .selectFrom('documents')
         .select('member_id')
         .where('path', '=', storedPath)
-        .executeTakeFirst()) !== undefined
+        .executeTakeFirst()) !== undefined ||
+      (await fastify.db.selectFrom('orders').select('id').where('receipt_path', '=', storedPath).executeTakeFirst()) !==
+        undefined
 
     fastify.addHook('onRequest', async (request: FastifyRequest, reply) => {
       if (request.routeOptions.url !== UPLOADS_ROUTE) return
       const q = request.url.indexOf('?')
       const storedPath = q < 0 ? request.url : request.url.slice(0, q)
       if (!PLAIN.test(storedPath)) return sendRefusal(reply, 404, '文件不存在')
-      if (!(await isDocument(storedPath))) return
+      if (!(await isPrivate(storedPath))) return
       const query = new URLSearchParams(q < 0 ? '' : request.url.slice(q + 1))
       if (!signedFor(key, storedPath, query, fastify.now())) return sendRefusal(reply, 403, '图片地址无效或已过期')
-      // The owner's and the operators' browsers may keep it; a shared cache never.
+      // The browsers of those who may see it may keep it; a shared cache never.
       reply.header('cache-control', 'private, max-age=600')
     })
   },

@@ -50,6 +50,7 @@ export class OutboxSender implements SmsSender {
 const PURPOSE_TEXT: Record<SmsPurpose, string> = {
   register: '注册账号',
   forgot: '找回密码',
+  sijiforgot: '找回司机账号密码',
   changetel: '更换绑定手机',
 }
 

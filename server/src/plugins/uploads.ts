@@ -111,6 +111,11 @@ export async function prepareImage(part: string, data: Buffer): Promise<Uploaded
   }
 }
 
+/** In an upload of several photos a refused one is named by its place among them (from 1), as the phone shows them. */
+function photoError(err: DomainError, position: number, several: boolean): DomainError {
+  return several ? new DomainError(err.code, String(position)) : err
+}
+
 type Parsed = { fields: Record<string, string | string[]>; files: { part: string; data: Buffer }[] }
 
 /** Reads every part. Faults are collected, not thrown, so the body is always read to its end. */
@@ -120,6 +125,7 @@ async function readParts(request: FastifyRequest, accepts: readonly string[]): P
   const fields: Record<string, string | string[]> = {}
   const files: Parsed['files'] = []
   let fault: DomainError | Refusal | null = null
+  let position = 0
   const malformed = () => new Refusal(400, '请求格式不正确')
 
   try {
@@ -131,7 +137,8 @@ async function readParts(request: FastifyRequest, accepts: readonly string[]): P
       if (part.type === 'file') {
         const chunks: Buffer[] = []
         for await (const chunk of part.file) chunks.push(chunk as Buffer)
-        if (part.file.truncated) fault ??= new DomainError('IMAGE_TOO_LARGE')
+        position += 1
+        if (part.file.truncated) fault ??= photoError(new DomainError('IMAGE_TOO_LARGE'), position, anyPart)
         else if (!anyPart && !accepts.includes(part.fieldname)) fault ??= malformed()
         else files.push({ part: part.fieldname, data: Buffer.concat(chunks) })
         continue
@@ -211,7 +218,13 @@ export default fp(
         if (!parsed.success) throw new Refusal(400, parsed.error.issues[0]?.message ?? '请求格式不正确')
         if (files.length === 0) throw new DomainError('IMAGE_MISSING')
         const images: UploadedImage[] = []
-        for (const f of files) images.push(await prepareImage(f.part, f.data))
+        for (const [i, f] of files.entries()) {
+          images.push(
+            await prepareImage(f.part, f.data).catch((err: unknown) => {
+              throw err instanceof DomainError ? photoError(err, i + 1, accepts.includes('*')) : err
+            }),
+          )
+        }
         const answer = await handler(parsed.data as InputOf<A>, caller, images, request)
         return { status: 1, ...answer }
       })

@@ -378,6 +378,10 @@ export const REQUESTS: Record<string, Build> = {
     fields: { sijishouji: w.driver.tel },
     intruder: w.otherDriver,
   }),
+  '/App/Zhuanxian/getSongdaList': async (app, w) => {
+    await orderAt(app, w, 3)
+    return { owner: w.driver, fields: { sijishouji: w.driver.tel, thispage: '1' }, intruder: w.otherDriver }
+  },
   '/App/Zhuanxian/startSonghuo': async (app, w) => ({
     owner: w.driver,
     fields: { id: idOf(await orderAt(app, w, 1)), location: POSITION },

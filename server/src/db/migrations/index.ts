@@ -15,6 +15,8 @@ import * as m012 from './012_information_fee.ts'
 import * as m013 from './013_operator_stop_private_photos.ts'
 import * as m014 from './014_push_binding_retention.ts'
 import * as m015 from './015_message_list.ts'
+import * as m016 from './016_receipt_photo_lookup.ts'
+import * as m017 from './017_driver_first_password.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -32,4 +34,6 @@ export const migrations: Record<string, Migration> = {
   '013_operator_stop_private_photos': m013,
   '014_push_binding_retention': m014,
   '015_message_list': m015,
+  '016_receipt_photo_lookup': m016,
+  '017_driver_first_password': m017,
 }
