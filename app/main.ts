@@ -13,7 +13,7 @@ async function boot(): Promise<void> {
     serverBaseUrl: config.serverBaseUrl,
     packagedSound: (name) => asset(`music/${name}.mp3`),
   })
-  const { surface, state } = createVantSurface()
+  const { surface, state } = createVantSurface(platform.backButton)
   const { services, navigator, shell } = await createAppInstance(platform, surface, config)
   const app = createApp(App, { navigator, surface: state })
   app.provide(APP, services)

@@ -100,11 +100,13 @@ test('the home menu opens offline from the worker’s cache, and an unreachable 
   await expect(offline.notices).toHaveCount(0)
   await expect(chrome.toast).toHaveCount(1)
 
-  // Losing the network on an open screen and getting it back: the phone's online event alone clears the bar.
-  await page.reload()
-  await home.tile('镖车').click()
-  await expect(login.heading('Tarrowin司机登录')).toBeVisible()
+  // A reload without a network keeps the screen: the worker answers its address with the stored page.
   await context.setOffline(true)
+  await expect(page).toHaveURL(/\/pages\/login\/siji-login$/)
+  await page.reload()
+  await expect(login.heading('Tarrowin司机登录')).toBeVisible()
+  await shot(page, 'offline-reload')
+  // Losing the network on an open screen and getting it back: the phone's online event alone clears the bar.
   await login.logIn('13912345678', 'siji2026', captchaCode())
   await expect(offline.notices).toHaveCount(1)
   await context.setOffline(false)

@@ -46,10 +46,13 @@ test('carrier: fills the individual profile with photos, is cleared by the opera
   await expect(chrome.title('专线中心')).toBeVisible()
 
   const profile = new ProfileScreen(page)
-  // Leaving the editor with its region picker open takes the picker with it.
+  // Back with the editor's region picker open closes the picker only; the next back leaves the editor.
   await centreRow(page, '用户资料').click()
   await profile.row('所属地区').click()
   await expect(profile.picker).toBeVisible()
+  await page.goBack()
+  await expect(profile.picker).toBeHidden()
+  await expect(chrome.title('专线资料')).toBeVisible()
   await page.goBack()
   await expect(chrome.title('专线中心')).toBeVisible()
   await expect(profile.picker).toBeHidden()

@@ -195,6 +195,13 @@ test('a cleared shipper posts with photos, keeps the consignee, reads the detail
   await shot(page, 'detail-preview')
   await detail.preview.tap()
   await expect(detail.preview).toBeHidden()
+  // Back with the preview open closes the preview only.
+  await detail.photo(1).click()
+  await expect(detail.preview).toBeVisible()
+  await page.goBack()
+  await expect(detail.preview).toBeHidden()
+  await expect(chrome.title('发货详情')).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/fahuoDetail\/fahuoDetail\?/)
 
   // Second post: the consignee from the common addresses, no photos.
   const again = await openPostWithAutofill(page)

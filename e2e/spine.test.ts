@@ -68,11 +68,13 @@ for (const r of ROLES) {
     await expect(chrome.title(r.centre)).toBeVisible()
     await shot(page, `centre-${r.role}`)
 
-    // Reopening the app resumes the stored session with the server.
+    // Reopening the app resumes the stored session with the server, on the screen it was on.
     const resumed = serverAnswer(page, '/App/Login/autoLogin')
     await page.reload()
     expect(await (await resumed).json()).toMatchObject({ status: 1 })
+    await expect(chrome.title(r.centre)).toBeVisible()
     const home = new HomeScreen(page)
+    await home.open()
     await home.tile(r.role === 'shipper' ? '东家' : '镖局').click()
     await expect(chrome.title(r.role === 'shipper' ? '发货记录' : '竞价记录')).toBeVisible()
     await expect(chrome.logout).toBeVisible()

@@ -3,13 +3,15 @@
 import { markRaw, reactive, shallowReactive } from 'vue'
 import { type Nav, type Page, type PageClass, type PageContext, type Query } from './page.ts'
 import { ScreenEvents } from './push-events.ts'
-import { findRoute, type RouteDef } from './routes.ts'
+import { ENTRY, findRoute, type RouteDef } from './routes.ts'
 import { Timers } from './timers.ts'
 
 export interface Entry {
   key: number
   route: RouteDef
   query: Query
+  /** The route with its query as it was opened: what the address bar shows while this screen is on top. */
+  url: string
   page: Page
   /** The title bar's text (a screen may change it). */
   title: string | null
@@ -97,6 +99,25 @@ export class Navigator implements Nav {
     })
   }
 
+  /**
+   * Closes every screen and opens these, bottom first, each as if opened on top of the one below: a reload
+   * opens the screen it was on above the one that leads to it, so back still works.
+   */
+  reLaunchStack(urls: string[]): Promise<void> {
+    return this.enqueue(async () => {
+      const entries = await Promise.all(urls.map((url) => this.create(url)))
+      const old = this.stack.splice(0, this.stack.length)
+      for (const e of old.reverse()) this.unload(e)
+      this.stack.push(...entries)
+      for (const entry of entries) {
+        this.start(entry)
+        if (entry === this.top) continue
+        entry.events.hide()
+        this.hook(entry, 'onHide')
+      }
+    })
+  }
+
   navigateBack(delta = 1): Promise<void> {
     return this.enqueue(async () => {
       const count = Math.min(Math.max(1, Math.floor(delta)), this.stack.length - 1)
@@ -139,7 +160,16 @@ export class Navigator implements Nav {
     const events = markRaw(new ScreenEvents(this.services.pushEvents))
     const ctx: PageContext = markRaw({ ...this.services, nav: this, timers, events })
     const page = reactive(new PageType(ctx)) as Page
-    const entry = { key: this.nextKey++, route: markRaw(route), query, page, title: route.titleBar, timers, events }
+    const entry = {
+      key: this.nextKey++,
+      route: markRaw(route),
+      query,
+      url: url.replace(/^\/+/, ''),
+      page,
+      title: route.titleBar,
+      timers,
+      events,
+    }
     return shallowReactive(entry)
   }
 
@@ -158,7 +188,9 @@ export class Navigator implements Nav {
   }
 
   private sync(): void {
-    this.services.platform.backButton.sync(this.stack.length)
+    const top = this.top
+    const address = !top || top.route.path === ENTRY ? '' : top.url
+    this.services.platform.backButton.sync(this.stack.length, address)
   }
 
   private hook(entry: Entry, name: 'onLoad' | 'onShow' | 'onHide' | 'onUnload', query?: Query): void {

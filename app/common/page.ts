@@ -17,6 +17,8 @@ export interface Nav {
   redirectTo(url: string): Promise<void>
   /** Closes every screen and opens one. */
   reLaunch(url: string): Promise<void>
+  /** Closes every screen and opens these, bottom first, as if each was opened on the one below. */
+  reLaunchStack(urls: string[]): Promise<void>
   /** Goes back one screen, or more. */
   navigateBack(delta?: number): Promise<void>
   /** Changes the title bar's text of the current screen. */

@@ -2,13 +2,14 @@
 // step with the server, registers the push listeners and acts on push messages (the "logged in elsewhere"
 // dialog, the sounds, the position report, the account check on a review, the notice that opens the push's
 // order, and the word to the screens on view), reports the driver's position when asked, clears the badge
-// whenever the app comes to the foreground, and ends a login the server has ended. It never chooses a screen
-// at start: the entry screen opens.
+// whenever the app comes to the foreground, and ends a login the server has ended. At start it opens the
+// entry screen, or the screen the address names where the role logged in may open it (a reload).
 import type { PushMessage } from '../platform/platform.ts'
 import { LOGIN_ENDED_HTTP } from './api.ts'
 import { openOrder } from './order-target.ts'
 import type { AppServices } from './page.ts'
 import { isPushKind } from './push-events.ts'
+import { reopenStack } from './reopen.ts'
 import { ENTRY, LOGIN_GUIDE } from './routes.ts'
 
 export const ANNOUNCEMENT_PATH = '/audio.mp3'
@@ -27,13 +28,20 @@ export class Shell {
   /** Counts the automatic logins sent: only the answer of the latest one is taken. */
   private checks = 0
   private lastCheckAt = -Infinity
+  /** Whether the start reopened the screen of a reload, which is the logged-in role's. */
+  private reopened = false
 
   constructor(private readonly app: AppServices) {}
 
-  /** App start: the entry screen opens whatever the automatic login's outcome. */
+  /**
+   * App start: the entry screen, or the screen the address names (a reload) above the one that leads to it.
+   * A reopened screen gives way to the entry screen when the automatic login ends the login it was open for.
+   */
   async start(): Promise<void> {
-    const { platform, nav } = this.app
-    const opened = nav.reLaunch(ENTRY)
+    const { platform, nav, store } = this.app
+    const reopened = reopenStack(platform.backButton.launchAddress(), store)
+    this.reopened = reopened !== null
+    const opened = reopened ? nav.reLaunchStack(reopened) : nav.reLaunch(ENTRY)
     const login = this.autoLogin()
     // After the start's own check: a page already in front reports so at once, and that is no second check.
     platform.lifecycle.onForeground(() => this.onForeground())
@@ -96,6 +104,7 @@ export class Shell {
     } else if (outcome.kind === 'refused' && atStart) {
       store.clear()
       void ui.modal({ title: '提示', content: outcome.reply.msg ?? '', showCancel: false })
+      if (this.reopened) void this.app.nav.reLaunch(ENTRY)
     } else if (outcome.kind === 'refused' && outcome.http === LOGIN_ENDED_HTTP) {
       this.loginEnded(sign)
     }

@@ -88,11 +88,24 @@ export interface PaymentPort {
   pay(provider: string, orderInfo: unknown): Promise<boolean>
 }
 
-/** The browser's or the phone's back button, kept in step with the screen stack. */
+/**
+ * The browser's or the phone's back button and the address bar, kept in step with the screen stack: the
+ * address names the top screen, so a reload can open it again.
+ */
 export interface BackButtonPort {
-  /** Tells the port how deep the screen stack is now, so that back presses can be caught. */
-  sync(depth: number): void
+  /**
+   * Tells the port how deep the screen stack is now, so that back presses can be caught, and the top
+   * screen's route with its query ('' for the entry screen).
+   */
+  sync(depth: number, address: string): void
   onBack(handler: () => void): void
+  /** The route with its query that the app was opened at ('' when at its root). */
+  launchAddress(): string
+  /**
+   * A layer over the screen (a picker, a sheet) that a back press closes first, calling `close`, without
+   * leaving the screen. Returns the function to call when the layer closes by other means.
+   */
+  holdLayer(close: () => void): () => void
 }
 
 export interface Platform {

@@ -1,10 +1,11 @@
 // The post-shipment screen: the account gate, the auto-fill offer, the form with its pickers, goods photos
 // and common addresses, and the post chain (post, photos in one upload, the save-address offer) that ends on
-// the shipment records.
+// the shipment records. What is typed is kept as a draft of the account until it is posted or cleared.
 import type { CommonAddress, FormOf, huozhu, Town, TypeEntry, VehicleType } from '@tarrowin/contract'
 import { incompleteText, onceCleared, UNDER_REVIEW_MSG } from '../../common/account-gate.ts'
 import type { Envelope } from '../../common/api.ts'
 import { Page } from '../../common/page.ts'
+import { dropDraft, isBlank, loadDraft, saveDraft } from './draft.ts'
 
 export type FahuoForm = FormOf<typeof huozhu.fahuo>
 type TextField = Exclude<keyof FahuoForm, 'chexing'>
@@ -115,8 +116,17 @@ export default class FahuoPage extends Page {
   /** The county each town list was last asked for: a late reply for an older county is dropped. */
   private townsFor: Record<TownListName, string> = { fahuotownList: '', shouhuotownList: '' }
   private stopWaiting: (() => void) | null = null
+  /** The account this screen was opened for: its draft is the only one it reads or writes. */
+  private readonly owner = this.store.get('userid') ?? ''
+  /** Whether the form came back from a draft: then the auto-fill would overwrite what the user typed. */
+  private restored = false
+  /** Once posted, the form is no draft any more. */
+  private posted = false
+  /** The form as the screen filled it (empty, or the auto-fill's sender): no draft until the user changes it. */
+  private untouched: FahuoForm = blankForm(this.owner)
 
   override async onLoad(): Promise<void> {
+    this.restoreDraft()
     const stored = this.store.get('userstatus')
     const status = stored === undefined ? null : stored.trim() === '' ? 0 : Number(stored)
     if (status !== 1) this.stopWaiting = onceCleared(this.store, () => void this.enter())
@@ -137,6 +147,7 @@ export default class FahuoPage extends Page {
   /** The way in of a cleared account: the auto-fill offer, then the lists. */
   private async enter(): Promise<void> {
     this.unchecked = false
+    if (this.restored) return this.resumeDraft()
     const fill = await this.ui.modal({
       title: '快捷助手',
       content: '是否帮您自动填充资料？',
@@ -144,6 +155,51 @@ export default class FahuoPage extends Page {
       cancelText: '不用了',
     })
     await (fill ? this.getInfo() : this.getBaseType())
+  }
+
+  private restoreDraft(): void {
+    const draft = this.owner ? loadDraft(this.platform.store, this.owner, blankForm(this.owner)) : null
+    if (!draft) return
+    Object.assign(this.fahuoinfo, draft.fahuoinfo, { id: '', mid: this.fahuoinfo.mid })
+    this.choosecommonaddress = draft.choosecommonaddress
+    this.restored = true
+  }
+
+  /** A restored draft: the lists, and the towns of the counties it holds. */
+  private async resumeDraft(): Promise<void> {
+    this.ui.toast('已恢复上次未发布的内容')
+    const { fahuoxian, shouhuoxian } = this.fahuoinfo
+    await this.getBaseType()
+    await Promise.all([
+      fahuoxian ? this.getTowns('fahuotownList', fahuoxian) : null,
+      shouhuoxian ? this.getTowns('shouhuotownList', shouhuoxian) : null,
+    ])
+  }
+
+  /**
+   * Keeps what is typed as the account's draft (the view calls this on every change of the form). Nothing is
+   * kept once posted, nor for another login than the one the screen was opened for.
+   */
+  keepDraft(): void {
+    if (this.posted || !this.owner || this.store.get('userid') !== this.owner) return
+    if (isBlank(this.fahuoinfo, this.untouched)) return dropDraft(this.platform.store, this.owner)
+    saveDraft(this.platform.store, this.owner, {
+      fahuoinfo: this.fahuoinfo,
+      choosecommonaddress: this.choosecommonaddress,
+    })
+  }
+
+  /** Starts the form afresh, after asking: the typed values, the photos and the draft go. */
+  async clearForm(): Promise<void> {
+    if (!(await this.ui.modal({ title: '提示', content: '确定清空已填写的内容？' }))) return
+    this.fahuoinfo = blankForm(this.fahuoinfo.mid)
+    this.untouched = blankForm(this.owner)
+    this.imglist = []
+    this.choosecommonaddress = false
+    this.fahuotownList = []
+    this.shouhuotownList = []
+    this.townsFor = { fahuotownList: '', shouhuotownList: '' }
+    if (this.owner) dropDraft(this.platform.store, this.owner)
   }
 
   /** The shipper's own profile fills the sender, with the reference lists. A refusal shows nothing. */
@@ -165,6 +221,7 @@ export default class FahuoPage extends Page {
       fahuodiquname: text(info.areaname),
       fahuodizhi: text(info.address),
     })
+    this.untouched = { ...this.fahuoinfo, chexing: [] }
     this.takeLists(outcome.reply)
     // A profile without a county has no towns to offer; asking would only bring a refusal.
     if (this.fahuoinfo.fahuoxian) await this.getTowns('fahuotownList', this.fahuoinfo.fahuoxian)
@@ -313,6 +370,8 @@ export default class FahuoPage extends Page {
     if (posted.kind === 'refused') return this.ui.toast(posted.reply.msg ?? '')
     // Kept for the rest of the screen's life: after a failed upload the next post updates this order.
     form.id = text(posted.reply.orderid)
+    this.posted = true
+    if (this.owner) dropDraft(this.platform.store, this.owner)
     if (this.imglist.length === 0) return this.confirmThenLeave(posted.reply.msg, () => this.toRecords())
     await this.uploadPhotos()
   }

@@ -120,36 +120,78 @@ export const webWindow: WindowPort = {
   },
 }
 
+type HistoryMark = 'guard' | 'layer'
+const markOf = (state: unknown): HistoryMark | null => {
+  const mark = (state as { tarrowin?: unknown } | null)?.tarrowin
+  return mark === 'guard' || mark === 'layer' ? mark : null
+}
+
 /**
  * The browser's back button goes back one screen: while the stack is deeper than one screen a guard entry
  * sits on the history, and popping it is a back press. At the bottom of the stack the browser goes on as usual.
+ * An open picker puts an entry of its own on top, so back closes the picker first. The address bar shows the
+ * top screen's route (replaced, never pushed: the screens are not history entries of their own).
  */
-export function createBackButton(): BackButtonPort {
+export function createBackButton(base: string = import.meta.env.BASE_URL): BackButtonPort {
   let depth = 0
-  let guarded = false
-  let ignoreNext = false
+  let address: string | null = null
+  // A reload lands on the entry a previous life of the page pushed: it serves as this life's guard.
+  let guarded = markOf(history.state) !== null
+  /** Backs this adapter took itself, whose popstate is no press. */
+  let ownBacks = 0
+  const layers: (() => void)[] = []
   const handlers: (() => void)[] = []
+
+  const showAddress = () => {
+    if (address !== null) history.replaceState(history.state, '', base + address)
+  }
+  /** Brings the history in line with the stack, once no back of this adapter's own is on its way. */
+  const settle = () => {
+    if (ownBacks > 0) return
+    if (depth > 1 && !guarded) {
+      history.pushState({ tarrowin: 'guard' }, '', base + (address ?? ''))
+      guarded = true
+    } else if (depth <= 1 && guarded && layers.length === 0) {
+      guarded = false
+      ownBacks++
+      history.back()
+    } else showAddress()
+  }
+
   window.addEventListener('popstate', () => {
-    if (ignoreNext) {
-      ignoreNext = false
-      return
+    if (ownBacks > 0) {
+      ownBacks--
+      return settle()
     }
+    const layer = layers.pop()
+    // The picker closes; the screen under it stays, and so does its entry.
+    if (layer) return layer()
     guarded = false
     if (depth > 1) for (const h of handlers) h()
+    else settle()
   })
   return {
-    sync(next) {
+    sync(next, top) {
       depth = next
-      if (depth > 1 && !guarded) {
-        history.pushState({ tarrowin: true }, '')
-        guarded = true
-      } else if (depth <= 1 && guarded) {
-        guarded = false
-        ignoreNext = true
+      address = top
+      settle()
+    },
+    onBack: (h) => void handlers.push(h),
+    launchAddress() {
+      const path = location.pathname.startsWith(base) ? location.pathname.slice(base.length) : ''
+      return path + location.search
+    },
+    holdLayer(close) {
+      layers.push(close)
+      history.pushState({ tarrowin: 'layer' }, '', location.href)
+      return () => {
+        const at = layers.indexOf(close)
+        if (at < 0) return
+        layers.splice(at, 1)
+        ownBacks++
         history.back()
       }
     },
-    onBack: (h) => void handlers.push(h),
   }
 }
 

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { showToast } from 'vant'
 import 'vant/es/toast/style'
 import type { ModalAnswer, ModalOptions, UiSurface } from '../../common/feedback.ts'
+import type { BackButtonPort } from '../platform.ts'
 
 export interface SurfaceState {
   loading: { visible: boolean; caption: string; blocking: boolean }
@@ -15,7 +16,7 @@ export interface SurfaceState {
 /** How long a push's notice stays when it is not tapped. */
 const NOTICE_MS = 4000
 
-export function createVantSurface(): { surface: UiSurface; state: SurfaceState } {
+export function createVantSurface(backButton: BackButtonPort): { surface: UiSurface; state: SurfaceState } {
   const state = reactive<SurfaceState>({
     loading: { visible: false, caption: '', blocking: false },
     sheet: { visible: false, items: [], resolve: null },
@@ -77,10 +78,18 @@ export function createVantSurface(): { surface: UiSurface; state: SurfaceState }
         Object.assign(state.sheet, { visible: true, items, resolve })
       })
     },
+    // The preview is a layer over its screen: back closes it and the screen stays.
     previewImages(urls, index) {
-      void import('./preview.ts').then(({ showImagePreview }) =>
-        showImagePreview({ images: urls, startPosition: index, closeOnPopstate: true }),
-      )
+      void import('./preview.ts').then(({ showImagePreview }) => {
+        let release = () => {}
+        const preview = showImagePreview({
+          images: urls,
+          startPosition: index,
+          closeOnPopstate: false,
+          onClose: () => release(),
+        })
+        release = backButton.holdLayer(() => preview?.close())
+      })
     },
     // A newer push takes the place of the one showing, with its own time.
     notice(title, content, onTap) {

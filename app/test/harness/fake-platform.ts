@@ -82,6 +82,12 @@ export class FakePlatform implements Platform {
   payAnswer = true
   readonly payments: { provider: string; orderInfo: unknown }[] = []
   depth = 0
+  /** The address bar: the top screen's route and query ('' for the entry screen). */
+  address = ''
+  /** The address the app is opened at, as a reload or a link would give it. */
+  openedAt = ''
+  /** The close functions of the open layers (pickers), newest last. */
+  readonly layers: (() => void)[] = []
   private receive: Handler<PushMessage>[] = []
   private click: Handler<PushMessage>[] = []
   private resize = new Set<Handler<number>>()
@@ -143,10 +149,19 @@ export class FakePlatform implements Platform {
   }
 
   backButton = {
-    sync: (depth: number) => {
+    sync: (depth: number, address: string) => {
       this.depth = depth
+      this.address = address
     },
     onBack: (h: () => void) => void this.back.push(h),
+    launchAddress: () => this.openedAt,
+    holdLayer: (close: () => void) => {
+      this.layers.push(close)
+      return () => {
+        const at = this.layers.indexOf(close)
+        if (at >= 0) this.layers.splice(at, 1)
+      }
+    },
   }
 
   payment = {
@@ -176,6 +191,8 @@ export class FakePlatform implements Platform {
     for (const h of this.resize) h(height)
   }
   pressBack(): void {
+    const layer = this.layers.pop()
+    if (layer) return layer()
     for (const h of this.back) h()
   }
   comeToForeground(): void {
