@@ -3,8 +3,12 @@
 // template texts and Vue template texts and attribute values; comments, regular expressions and code are left.
 // Every change swaps one mark for another (dropping the space that followed an ASCII mark), so a second run
 // finds nothing: `--fix` is safe to run again after any merge.
+import fs from 'node:fs'
+import path from 'node:path'
 import ts from 'typescript'
 import { parse as parseSfc } from '@vue/compiler-sfc'
+import { ROOT } from './proc.mjs'
+import settings from '../texts-kept-as-given.json' with { type: 'json' }
 
 const WIDE = { ',': '，', ':': '：', '?': '？', '!': '！', ';': '；', '(': '（', ')': '）' }
 // Stands for a template's `${…}` while its texts are read as one sentence: neither Chinese nor a mark.
@@ -18,9 +22,11 @@ const isBlank = (ch) => ch === ' ' || ch === '\t'
 /**
  * The edits that give one text Chinese punctuation. `text` may hold SLOT characters for template
  * expressions; `kept` lists texts that stay exactly as they are wherever they appear.
+ * With `pattern` the text is a regular expression that matches a text: there only , : ; ! right after Chinese
+ * change, since ( ) ? are its operators and a mark before Chinese may be one ("(?!中)").
  * Returns edits `{ start, end, to }` on `text`, in order, none overlapping.
  */
-export function punctuationEdits(text, kept = []) {
+export function punctuationEdits(text, kept = [], { pattern = false } = {}) {
   if (!HAN.test(text)) return []
   const frozen = new Uint8Array(text.length)
   for (const given of kept) {
@@ -42,7 +48,7 @@ export function punctuationEdits(text, kept = []) {
   // Brackets go in pairs: a pair around Chinese, or right after Chinese, is a Chinese pair. A pair that is the
   // whole text ("(我)") is left: tests write a disabled button that way.
   const open = []
-  for (let i = 0; i < text.length; i++) {
+  for (let i = 0; i < text.length && !pattern; i++) {
     if (text[i] === '(') open.push(i)
     else if (text[i] === ')' && open.length) {
       const from = open.pop()
@@ -54,20 +60,31 @@ export function punctuationEdits(text, kept = []) {
       }
     }
   }
+  // Chinese before a mark, reading back over `${…}` and blanks: "订单${sn}:${route}" is a Chinese sentence.
+  const chineseBefore = (i) => {
+    let j = i - 1
+    if (text[j] === SLOT) while (text[j] === SLOT || isBlank(text[j])) j--
+    return chineseAt(j)
+  }
   for (let i = 0; i < text.length; i++) {
     const ch = text[i]
-    if (!',:?!;'.includes(ch) || frozen[i]) continue
+    if (!(pattern ? ',:;!' : ',:?!;').includes(ch) || frozen[i]) continue
+    // Never a URL's colon, nor a comma in a number or a list of numbers ("1,000", "6.8米,4.2米").
+    if (ch === ':' && text[i + 1] === '/') continue
+    if (ch === ',' && /[0-9]/.test(text[i + 1] ?? '')) continue
+    if (pattern) {
+      if (isChinese(text[i - 1])) wide.add(i)
+      continue
+    }
     let next = i + 1
     while (isBlank(text[next])) next++
     const before = text[i - 1] ?? ''
-    // A mark after Chinese is Chinese; one before Chinese too, unless it belongs to a number ("1,000", "6.8米,4.2米")
-    // or a colon to a word ("tel: 电话").
+    // A mark after Chinese is Chinese; one before Chinese too, unless it ends a number or a word ("tel: 电话").
     const leadsIn =
       isChinese(text[next]) &&
       !/[0-9]/.test(before) &&
       (ch !== ':' || before === SLOT || before === '>' || before === '"')
-    if (ch === ',' && /[0-9]/.test(text[i + 1] ?? '')) continue
-    if (chineseAt(i - 1) || leadsIn) wide.add(i)
+    if (chineseBefore(i) || leadsIn) wide.add(i)
   }
   const edits = []
   for (const i of [...wide].sort((a, b) => a - b)) {
@@ -117,38 +134,41 @@ const LOGGED = /(^|\.)(log|logger)\.(trace|debug|info|warn|error|fatal)$/
 
 function scriptTexts(code, offset, kind, found = []) {
   const file = ts.createSourceFile('x.ts', code, ts.ScriptTarget.Latest, true, kind)
-  const visit = (node) => {
-    // A pattern handed to RegExp is code, not a sentence.
-    if (ts.isNewExpression(node) && node.expression.getText(file) === 'RegExp') return
+  const at = (node, from, to) => ({ start: offset + node.getStart(file) + from, end: offset + node.getEnd() - to })
+  const visit = (node, pattern = false) => {
     if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) return
-    // A test's title is for developers, and a log record for the log (often English around a Chinese word).
-    if (ts.isCallExpression(node)) {
+    if (ts.isCallExpression(node) || ts.isNewExpression(node)) {
       const callee = node.expression.getText(file)
+      const [first, ...rest] = node.arguments ?? []
+      // A pattern handed to RegExp is read as one, like a regular expression literal.
+      if (callee === 'RegExp' && first) {
+        visit(first, true)
+        return rest.forEach((arg) => visit(arg))
+      }
+      // A test's title is for developers, and a log record for the log (often English around a Chinese word).
       if (LOGGED.test(callee)) return
-      const [first, ...rest] = node.arguments
-      if (TITLED.test(callee) && !callee.endsWith('.each') && first && (ts.isStringLiteralLike(first) || ts.isTemplateExpression(first))) {
+      const titled = first && (ts.isStringLiteralLike(first) || ts.isTemplateExpression(first))
+      if (TITLED.test(callee) && !callee.endsWith('.each') && titled) {
         visit(node.expression)
-        rest.forEach(visit)
-        return
+        return rest.forEach((arg) => visit(arg))
       }
     }
+    if (ts.isRegularExpressionLiteral(node)) {
+      const close = node.getText(file).lastIndexOf('/')
+      return found.push({
+        pattern: true,
+        parts: [{ start: offset + node.getStart(file) + 1, end: offset + node.getStart(file) + close }],
+      })
+    }
     if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) {
-      const start = node.getStart(file) + 1
-      found.push({ parts: [{ start: offset + start, end: offset + node.getEnd() - 1 }] })
-      return
+      return found.push({ pattern, parts: [at(node, 1, 1)] })
     }
     if (ts.isTemplateExpression(node)) {
       const pieces = [node.head, ...node.templateSpans.map((s) => s.literal)]
-      const parts = pieces.map((piece) => {
-        const start = piece.getStart(file) + 1
-        const end = piece.getEnd() - (ts.isTemplateTail(piece) ? 1 : 2)
-        return { start: offset + start, end: offset + end }
-      })
-      found.push({ parts })
-      for (const span of node.templateSpans) visit(span.expression)
-      return
+      found.push({ pattern, parts: pieces.map((piece) => at(piece, 1, ts.isTemplateTail(piece) ? 1 : 2)) })
+      return node.templateSpans.forEach((span) => visit(span.expression))
     }
-    ts.forEachChild(node, visit)
+    ts.forEachChild(node, (child) => void visit(child))
   }
   visit(file)
   return found
@@ -190,7 +210,7 @@ function vueTexts(source) {
 export function checkSource(fileName, source, kept = []) {
   const findings = []
   const edits = []
-  for (const { parts } of textsOf(fileName, source)) {
+  for (const { parts, pattern } of textsOf(fileName, source)) {
     // The parts read as one text with a SLOT per expression; edits map back onto the source.
     let text = ''
     const origin = []
@@ -202,7 +222,7 @@ export function checkSource(fileName, source, kept = []) {
       for (let at = part.start; at < part.end; at++) origin.push(at)
       text += source.slice(part.start, part.end)
     })
-    const own = punctuationEdits(text, kept)
+    const own = punctuationEdits(text, kept, { pattern })
     if (!own.length) continue
     const mapped = own.map(({ start, end, to }) => ({ start: origin[start], end: origin[end - 1] + 1, to }))
     edits.push(...mapped)
@@ -210,4 +230,32 @@ export function checkSource(fileName, source, kept = []) {
     findings.push({ line, text: text.replaceAll(SLOT, '${…}'), fixed: applyEdits(text, own).replaceAll(SLOT, '${…}') })
   }
   return { findings, fixed: applyEdits(source, edits) }
+}
+
+const SCANNED = ['app', 'admin', 'server/src', 'server/test', 'e2e']
+// Migrations are history: what they wrote stays as it was written.
+const SKIPPED = new Set(['node_modules', 'dist', 'static', 'public', '.generated', 'artifacts', 'migrations'])
+
+function* sourceFiles(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (SKIPPED.has(entry.name)) continue
+    const full = path.join(dir, entry.name)
+    if (entry.isDirectory()) yield* sourceFiles(full)
+    else if (/\.(ts|vue)$/.test(entry.name) && !entry.name.endsWith('.d.ts')) yield full
+  }
+}
+
+/** Every file with texts to change: `{ file, findings, fixed }`, `file` relative to the repository. */
+export function scanRepository(root = ROOT) {
+  const results = []
+  for (const top of SCANNED) {
+    for (const full of sourceFiles(path.join(root, top))) {
+      const file = path.relative(root, full).split(path.sep).join('/')
+      if (settings.filesLeftAlone.includes(file)) continue
+      const source = fs.readFileSync(full, 'utf8')
+      const { findings, fixed } = checkSource(file, source, settings.kept)
+      if (findings.length) results.push({ file, full, findings, fixed })
+    }
+  }
+  return results
 }

@@ -105,13 +105,13 @@ export default async function loginModule(fastify: FastifyInstance, opts: { hash
 
   fastify.action(login.resetPassword, async (input, _caller, request) => {
     await resetPassword(deps, { ...input, address: request.ip })
-    return { msg: '密码已重设,请重新登录' }
+    return { msg: '密码已重设，请重新登录' }
   })
 
   fastify.action(login.changePassword, async (input, caller, request) => {
     requireOwnAccount(caller.member, input.userid)
     await changePassword(deps, caller.member, { ...input, address: request.ip })
-    return { msg: '密码修改成功,请重新登录' }
+    return { msg: '密码修改成功，请重新登录' }
   })
 
   fastify.action(login.getUserTel, async (input, caller) => {
@@ -127,7 +127,7 @@ export default async function loginModule(fastify: FastifyInstance, opts: { hash
 
   fastify.action(login.changeTel, async (input, caller) => {
     await changeTel(deps, caller.member, input)
-    return { msg: '手机号修改成功,请重新登录' }
+    return { msg: '手机号修改成功，请重新登录' }
   })
 
   // The message list: the caller's own push messages, whatever the role.
