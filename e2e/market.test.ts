@@ -233,7 +233,7 @@ test('two carriers bid on an announced shipment; the shipper awards one, the oth
   await expect.poll(async () => (await played(winnerPhone)).map((s) => s.src)).toEqual([announcement])
   const playedAt = (await played(winnerPhone))[0].at
   console.log(
-    `push: the announcement played ${playedAt - tapped} ms after the tap on 提交， ` +
+    `push: the announcement played ${playedAt - tapped} ms after the tap on 提交, ` +
       `${Math.round(playedAt - (startTime + responseEnd))} ms after the post's reply`,
   )
   expect(await played(loserPhone)).toEqual([])

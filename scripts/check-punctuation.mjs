@@ -7,6 +7,16 @@ import prettier from 'prettier'
 import { scanRepository } from './lib/punctuation.mjs'
 
 const fix = process.argv.includes('--fix')
+
+async function formatted(file, text) {
+  try {
+    return await prettier.format(text, { ...(await prettier.resolveConfig(file)), filepath: file })
+  } catch (err) {
+    console.warn(`${file}：未能格式化（${err instanceof Error ? err.message.split('\n')[0] : err}）`)
+    return text
+  }
+}
+
 const results = scanRepository()
 let count = 0
 for (const { file, full, findings, fixed } of results) {
@@ -15,8 +25,7 @@ for (const { file, full, findings, fixed } of results) {
     console.log(`${file}:${line}\n  ${text}\n→ ${to}`)
   }
   // A full-width mark is two columns wide, so a fixed line may now be too long for the formatter.
-  if (fix)
-    fs.writeFileSync(full, await prettier.format(fixed, { ...(await prettier.resolveConfig(full)), filepath: full }))
+  if (fix) fs.writeFileSync(full, await formatted(full, fixed))
 }
 if (!count) console.log('中文标点：没有要改的文字')
 else if (fix) console.log(`中文标点：已改 ${count} 处，共 ${results.length} 个文件`)

@@ -38,6 +38,16 @@ export function punctuationEdits(text, kept = [], { pattern = false } = {}) {
   for (const entity of text.matchAll(/&(#\d+|#x[0-9a-f]+|[a-z][a-z0-9]*);/gi)) {
     frozen.fill(1, entity.index, entity.index + entity[0].length)
   }
+  // A line that opens with English is English naming a Chinese word ("the tap on 提交, 5 ms later"): its
+  // marks stay. A name or two before the Chinese ("HTTPS 只接受…", "用法: npm run…" ) does not make it English.
+  let lineStart = 0
+  for (const line of text.split('\n')) {
+    const opening = line.split(/\p{Script=Han}/u)[0]
+    if (opening.length < line.length && (opening.match(/[A-Za-z][A-Za-z0-9_]+/g)?.length ?? 0) >= 3) {
+      frozen.fill(1, lineStart, lineStart + line.length)
+    }
+    lineStart += line.length + 1
+  }
   const wide = new Set()
   const chineseAt = (i) => wide.has(i) || isChinese(text[i])
   const nonBlankBefore = (i) => {

@@ -29,6 +29,7 @@ describe('fixText', () => {
     [`确定启用运营账号 ${SLOT}?`, `确定启用运营账号 ${SLOT}？`],
     ['<strong>货主</strong>:发布发货信息', '<strong>货主</strong>：发布发货信息'],
     ['HTTPS 只接受 "self-signed",现为', 'HTTPS 只接受 "self-signed"，现为'],
+    ['用法: npm run operator -- add-operator <名称>', '用法：npm run operator -- add-operator <名称>'],
   ])('%s becomes %s', (text, fixed) => {
     expect(fixText(text, kept)).toBe(fixed)
     expect(fixText(fixed, kept)).toBe(fixed)
@@ -38,6 +39,7 @@ describe('fixText', () => {
     ['numbers and times', '共1,000元，12:00前'],
     ['a list of lengths', '6.8米,4.2米'],
     ['English', 'Error: not found (try again)!'],
+    ['English naming a Chinese word', `the announcement played ${SLOT} ms after the tap on 提交, ${SLOT} ms later`],
     ['an address pattern', 'PUBLIC_BASE_URL 应为 http(s)://主机[:端口]'],
     ['a scheme after a word', '链接地址应以 tel: 或 mailto: 开头'],
     ['an HTML entity', '用命令开通：add-operator &lt;名称&gt;'],
