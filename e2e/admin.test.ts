@@ -17,7 +17,7 @@ test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: fa
 
 test.beforeAll(() => {
   if (!fs.existsSync(path.join(REPO, 'admin/dist/index.html'))) {
-    throw new Error('admin/dist 不存在: 请先运行 npm run build -w admin')
+    throw new Error('admin/dist 不存在：请先运行 npm run build -w admin')
   }
 })
 
@@ -29,7 +29,7 @@ test('operator: logs in, approves a shipper under review with its photos, and fi
   const name = `desk${shipper.tel.slice(-6)}`
   // Without a terminal and without OPERATOR_PASSWORD the command makes the password and prints it once.
   const made = (await operator('add-operator', name)).join('\n')
-  const password = /初始密码: (\S+)/.exec(made)?.[1]
+  const password = /初始密码：(\S+)/.exec(made)?.[1]
   expect(password, made).toBeTruthy()
 
   const desk = new ConsoleScreen(page)
@@ -46,7 +46,7 @@ test('operator: logs in, approves a shipper under review with its photos, and fi
   await desk.login(name, password!)
   expect(await (await reviews).json()).toMatchObject({ status: 1 })
   await expect(desk.title).toHaveText('资料审核')
-  await expect(page.getByText(`操作员:${name}`)).toBeVisible()
+  await expect(page.getByText(`操作员：${name}`)).toBeVisible()
 
   const card = desk.review(shipper.tel)
   await expect(card).toBeVisible()

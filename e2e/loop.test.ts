@@ -132,7 +132,7 @@ test('the loop in three phones: review, new order, bid, delivery, receipt before
     await ownBids
     await expect(bidRecords.cardFrom(COUNTY.place)).toContainText('当前状态：竞价中')
 
-    await expect(shipperChrome.notice).toContainText(`订单${ordersn}收到新的竞价,已有1家专线竞价`)
+    await expect(shipperChrome.notice).toContainText(`订单${ordersn}收到新的竞价，已有1家专线竞价`)
     expect(await (await shipperReload).json()).toMatchObject({ status: 1 })
     await expect(records.card(ordersn)).toContainText('竞价专线数：1')
     await expect(records.newBids(ordersn)).toHaveText('1')
@@ -155,7 +155,7 @@ test('the loop in three phones: review, new order, bid, delivery, receipt before
     await expect(records.freight(ordersn)).toHaveText(`已付运费 0元 / 待付 ${PRICE}元`)
 
     // The carrier's open bid records follow the award by themselves.
-    await expect(carrierChrome.notice).toContainText(`您对订单${ordersn}的竞价已中标,请尽快设置司机`)
+    await expect(carrierChrome.notice).toContainText(`您对订单${ordersn}的竞价已中标，请尽快设置司机`)
     await carrierRefresh
     await expect(bidRecords.cardFrom(COUNTY.place)).toContainText('当前状态：竞价成功')
     await shot(carrierPhone, 'loop-jingjiajilu-won')
@@ -285,7 +285,7 @@ test('the loop in three phones: review, new order, bid, delivery, receipt before
     await shipperChrome.tab('发货记录').click()
     expect((await refused).status()).toBe(401)
     await expect(shipperChrome.dialog).toContainText('提示')
-    await expect(shipperChrome.dialog).toContainText('登录已失效,请重新登录')
+    await expect(shipperChrome.dialog).toContainText('登录已失效，请重新登录')
     await expect(shipperPhone.getByText('运输专线')).toBeVisible()
     await shot(shipperPhone, 'loop-login-ended')
     await shipperChrome.dialog.getByRole('button', { name: '确定' }).click()

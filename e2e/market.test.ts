@@ -389,7 +389,7 @@ test('the cards tell the load; an order that takes no more bids says 竞价已�
   const refused = await request.post('/App/Zhuanxian/fabuJingjia', {
     form: { mid: session.personid, fid: String(full), price: '900', ...session },
   })
-  expect(await refused.json()).toEqual({ status: 0, msg: '该订单的竞价专线数已满(最多10家)' })
+  expect(await refused.json()).toEqual({ status: 0, msg: '该订单的竞价专线数已满（最多10家）' })
 
   const listed = serverAnswer(carrierPhone, '/App/Zhuanxian/yunshuList')
   await chrome.tab('运输列表').click()

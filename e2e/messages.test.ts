@@ -74,7 +74,7 @@ test('a new order comes to the top of the open transport list with its notice; t
   expect(await (await placed).json()).toMatchObject({ status: 1 })
 
   await expect(shipperChrome.notice).toContainText('新的竞价')
-  await expect(shipperChrome.notice).toContainText(`订单${ordersn}收到新的竞价,已有1家专线竞价`)
+  await expect(shipperChrome.notice).toContainText(`订单${ordersn}收到新的竞价，已有1家专线竞价`)
   expect(await (await shipperReload).json()).toMatchObject({ status: 1 })
   await expect(records.card(ordersn)).toContainText('竞价专线数：1')
   await expect(records.newBids(ordersn)).toHaveText('1')

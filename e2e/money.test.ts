@@ -293,7 +293,7 @@ test('the shipper pays the freight and both sides rate; the carrier pays the inf
   await expect(fee.amount).toHaveValue('20')
   refused = serverAnswer(carrierPhone, '/App/Payment/creatOrder')
   await fee.next.click()
-  expect(await (await refused).json()).toEqual({ status: 0, msg: '该订单信息费已付清,无需再次支付' })
+  expect(await (await refused).json()).toEqual({ status: 0, msg: '该订单信息费已付清，无需再次支付' })
   await carrierPhone.getByRole('button', { name: '返回' }).first().click()
   await expect(detail.line('已支付信息费：')).toHaveText('已支付信息费：20元')
   await expect(detail.line('联系电话：')).toHaveText([`联系电话：${shipper.tel}`, '联系电话：15822223333'])
@@ -335,7 +335,7 @@ test('the shipper pays the freight and both sides rate; the carrier pays the inf
   const posts: string[] = []
   shipperPhone.on('request', (r) => void (r.method() === 'POST' && posts.push(r.url())))
   await vip.pay.click()
-  await expect(new Chrome(shipperPhone).toast).toHaveText('会员购买暂未开通,请联系客服')
+  await expect(new Chrome(shipperPhone).toast).toHaveText('会员购买暂未开通，请联系客服')
   await shot(shipperPhone, 'buyvip')
   expect(posts).toEqual([])
 

@@ -8,7 +8,7 @@ function chromiumPath(): string {
   try {
     return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
   } catch {
-    throw new Error('找不到 Chromium: 请运行 apt-get install chromium fonts-wqy-microhei,或设置 CHROMIUM_PATH')
+    throw new Error('找不到 Chromium：请运行 apt-get install chromium fonts-wqy-microhei，或设置 CHROMIUM_PATH')
   }
 }
 

@@ -35,8 +35,8 @@ test('the reset code needs the captcha; a refusal shows a new one, an acceptance
   const firstImage = await reset.captchaImage.getAttribute('src')
   const refused = serverAnswer(page, '/App/Login/sendForgotMsg')
   await reset.codeButton.click()
-  expect(await (await refused).json()).toMatchObject({ status: 0, msg: '验证码错误或已过期,请重新输入' })
-  await expect(page.getByText('验证码错误或已过期,请重新输入')).toBeVisible()
+  expect(await (await refused).json()).toMatchObject({ status: 0, msg: '验证码错误或已过期，请重新输入' })
+  await expect(page.getByText('验证码错误或已过期，请重新输入')).toBeVisible()
   await expect(reset.captchaImage).not.toHaveAttribute('src', firstImage ?? '')
   await expect(reset.codeButton).toHaveText('点击获取')
 

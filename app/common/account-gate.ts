@@ -7,7 +7,7 @@ export const UNDER_REVIEW_MSG = '账号资料审核中,无法使用此功能哦'
 export const CLEARED = '1'
 
 /** A profile sent back, with the operator's reason, as the server words it. */
-export const sentBackText = (reason: string): string => `资料审核未通过:${reason}`
+export const sentBackText = (reason: string): string => `资料审核未通过：${reason}`
 
 /** State 0: a profile sent back says why; one never completed says so. */
 export function incompleteText(store: LoginStore): string {

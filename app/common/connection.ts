@@ -1,7 +1,7 @@
 // Whether the server can be reached, as the requests find it. The frame draws one notice bar from it; screens
 // stay silent about transport failures, and a run of failures is still one notice, never one per request.
 
-export const OFFLINE_NOTICE = '网络连接失败,请检查网络后重试'
+export const OFFLINE_NOTICE = '网络连接失败，请检查网络后重试'
 
 export class ConnectionNotice {
   private shown = false

@@ -13,7 +13,7 @@ import { reopenStack } from './reopen.ts'
 import { ENTRY, LOGIN_GUIDE } from './routes.ts'
 
 export const ANNOUNCEMENT_PATH = '/audio.mp3'
-export const LOGIN_ENDED_MSG = '登录已失效,请重新登录'
+export const LOGIN_ENDED_MSG = '登录已失效，请重新登录'
 /** The least time between two account checks on coming back to the front, so a flapping tab sends few. */
 export const FOREGROUND_CHECK_GAP_MS = 30_000
 

@@ -20,7 +20,7 @@ const state = (status: number, reason = '') => ({
 })
 const APPROVED = {
   title: '资料审核通过',
-  content: '您的资料已审核通过,现在可以使用全部功能了',
+  content: '您的资料已审核通过，现在可以使用全部功能了',
   payload: '{"review":"approved"}',
 }
 const REJECTED = { title: '资料审核未通过', content: '身份证照片看不清', payload: '{"review":"rejected"}' }
@@ -87,13 +87,13 @@ describe('the account state asked again', () => {
     const app = await started(LOGIN_ENDED)
     app.platform.deliverPush(APPROVED)
     await settle()
-    expect(app.ui.modals).toEqual([{ title: '提示', content: '登录已失效,请重新登录', showCancel: false }])
+    expect(app.ui.modals).toEqual([{ title: '提示', content: '登录已失效，请重新登录', showCancel: false }])
     expect(await app.store('userid')).toBeUndefined()
     expect(await app.stack()).toEqual(['pages/login-guide/login-guide'])
   })
 
   test.each<[string, ScriptedReply]>([
-    ['a busy server', { http: 503, body: { status: 0, msg: '服务器繁忙,请稍后再试' } }],
+    ['a busy server', { http: 503, body: { status: 0, msg: '服务器繁忙，请稍后再试' } }],
     ['no answer', 'fail'],
   ])('%s: nothing changes and nothing is shown', async (_n, reply) => {
     const app = await started(reply)
@@ -184,7 +184,7 @@ describe('the screens for cleared accounts', () => {
     await gated(screen, app)
     const fresh = testApp(screen.script, { store: { ...screen.store, userstatus: '0' } })
     await gated(screen, fresh)
-    expect(app.ui.modals.at(-1)?.content).toBe('资料审核未通过:身份证照片看不清')
+    expect(app.ui.modals.at(-1)?.content).toBe('资料审核未通过：身份证照片看不清')
     expect(fresh.ui.modals.at(-1)?.content).toBe('账号资料不全,无法使用此功能哦')
   })
 })
@@ -196,7 +196,7 @@ describe('the account centre', () => {
     expect(centre.sentBack).toBe('')
     app.platform.deliverPush(REJECTED)
     await settle()
-    expect(centre.sentBack).toBe('资料审核未通过:身份证照片看不清')
+    expect(centre.sentBack).toBe('资料审核未通过：身份证照片看不清')
     // The profile saved again for review.
     ;(await app.app()).services.store.set('userstatus', '3')
     expect(centre.sentBack).toBe('')

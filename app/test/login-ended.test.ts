@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest'
 import type { ScriptedReply } from './harness/fake-platform.ts'
 import { flush, LOGIN_ENDED, testApp, type TestApp } from './harness/index.ts'
 
-const ENDED_DIALOG = { title: '提示', content: '登录已失效,请重新登录', showCancel: false }
+const ENDED_DIALOG = { title: '提示', content: '登录已失效，请重新登录', showCancel: false }
 const GUIDE = 'pages/login-guide/login-guide'
 const shipper = { userid: '41', usertype: '2', userstatus: '1', sign: 'token-41' }
 const driver = { sijitel: '13900000000', usertype: '3', sign: 'token-drv' }
@@ -71,7 +71,7 @@ describe('a request refused because its login has ended', () => {
       'a refusal of the rules',
       shipper,
       'member',
-      { http: 403, body: { status: 0, msg: '账号类型不符,无法使用此功能' } },
+      { http: 403, body: { status: 0, msg: '账号类型不符，无法使用此功能' } },
     ],
     ['the end of a list', shipper, 'member', { http: 404, body: { status: 0, msg: '没有更多数据了' } }],
     ['a refusal told with HTTP 200', shipper, 'member', { status: 0, msg: '没有更多数据了' }],

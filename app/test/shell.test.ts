@@ -29,12 +29,12 @@ describe('app start and automatic login', () => {
   })
 
   test.each([
-    ['HTTP 200', { status: 0, msg: '登录已失效,请重新登录' }],
+    ['HTTP 200', { status: 0, msg: '登录已失效，请重新登录' }],
     ['HTTP 401', LOGIN_ENDED],
   ])('refused (%s): one dialog with the server’s text, the store is empty, the screen stays', async (_n, reply) => {
     const app = testApp({ [AUTO]: reply }, { store: loggedIn })
     await app.start()
-    expect(app.ui.modals).toEqual([{ title: '提示', content: '登录已失效,请重新登录', showCancel: false }])
+    expect(app.ui.modals).toEqual([{ title: '提示', content: '登录已失效，请重新登录', showCancel: false }])
     expect(await app.store('userid')).toBeUndefined()
     expect(await app.store('sign')).toBeUndefined()
     expect(await app.stack()).toEqual(['pages/nav-page/nav-page'])
@@ -50,7 +50,7 @@ describe('app start and automatic login', () => {
 
   test.each([
     ['accepted', { status: 1, msg: 'ok', info: {}, sign: 'old-token' }, ['old-token']],
-    ['refused', { status: 0, msg: '登录已失效,请重新登录' }, ['old-token', '']],
+    ['refused', { status: 0, msg: '登录已失效，请重新登录' }, ['old-token', '']],
     ['unreachable', 'fail' as const, ['old-token']],
   ])(
     '%s: the push connection speaks for the stored token from the start, and for none once refused',

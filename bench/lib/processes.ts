@@ -101,7 +101,7 @@ export function startServer(
     'Tarrowin 服务器',
     ['--import', 'tsx', 'server/src/main.ts'],
     { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', NODE_ENV: 'production', POSTS_PER_HOUR: '100000', ...env },
-    /已启动(?: \(\d+ 个进程\))?: (http:\/\/\S+)/,
+    /已启动(?:（\d+ 个进程）)?：(http:\/\/\S+)/,
     { cwd: root },
   )
 }

@@ -115,7 +115,7 @@ export class BidRecordsScreen {
     return this.page.getByRole('dialog').filter({ hasText: '设置司机' })
   }
   get driverTel() {
-    return this.page.getByPlaceholder('司机手机号,登录密码将以短信发送给司机')
+    return this.page.getByPlaceholder('司机手机号，登录密码将以短信发送给司机')
   }
 }
 

@@ -6,7 +6,7 @@ export class OfflineScreen {
 
   /** Every notice bar the user can see: there should never be more than one. */
   get notices() {
-    return this.page.getByRole('alert').filter({ hasText: '网络连接失败,请检查网络后重试' }).filter({ visible: true })
+    return this.page.getByRole('alert').filter({ hasText: '网络连接失败，请检查网络后重试' }).filter({ visible: true })
   }
 
   /** Resolves once a service worker controls the page. */

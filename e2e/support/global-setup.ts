@@ -11,7 +11,7 @@ export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!fs.existsSync(path.join(REPO, 'app/dist/index.html'))) {
-    throw new Error('app/dist 不存在: 请先运行 npm run build')
+    throw new Error('app/dist 不存在：请先运行 npm run build')
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarrowin-e2e-'))
   const captcha = String(1000 + Math.floor(Math.random() * 9000))
@@ -34,10 +34,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   })
   let log = ''
   const baseUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('服务器 30 秒内未启动:\n' + log)), 30_000)
+    const timer = setTimeout(() => reject(new Error('服务器 30 秒内未启动：\n' + log)), 30_000)
     const onData = (chunk: Buffer) => {
       log += chunk.toString()
-      const m = /已启动: (http\S+)/.exec(log)
+      const m = /已启动：(http\S+)/.exec(log)
       if (m) {
         clearTimeout(timer)
         resolve(m[1])
@@ -45,7 +45,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     }
     server.stdout.on('data', onData)
     server.stderr.on('data', onData)
-    server.on('exit', (code) => reject(new Error(`服务器退出 (${code}):\n${log}`)))
+    server.on('exit', (code) => reject(new Error(`服务器退出（${code}）：\n${log}`)))
   })
   // Keep draining the output so a chatty server never blocks on a full pipe.
   server.stdout.on('data', (c: Buffer) => process.env.E2E_SERVER_LOG && process.stdout.write(c))

@@ -82,7 +82,7 @@ const AUTONAVI_TILE_HOSTS = [1, 2, 3, 4].map((n) => `https://webrd0${n}.is.auton
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
-    super('配置有误:\n' + problems.map((p) => '  - ' + p).join('\n'))
+    super('配置有误：\n' + problems.map((p) => '  - ' + p).join('\n'))
     this.name = 'ConfigError'
   }
 }
@@ -117,14 +117,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const nodeEnvText = get('NODE_ENV') ?? 'development'
   let nodeEnv: Config['nodeEnv'] = 'development'
   if ((NODE_ENVS as readonly string[]).includes(nodeEnvText)) nodeEnv = nodeEnvText as Config['nodeEnv']
-  else problems.push(`NODE_ENV 应为 ${NODE_ENVS.join('、')} 之一,现为 "${nodeEnvText}"`)
+  else problems.push(`NODE_ENV 应为 ${NODE_ENVS.join('、')} 之一，现为 "${nodeEnvText}"`)
 
   const host = get('HOST') ?? '127.0.0.1'
 
   const portText = get('PORT') ?? '8080'
   let port = 8080
   if (/^\d{1,5}$/.test(portText) && Number(portText) <= 65535) port = Number(portText)
-  else problems.push(`PORT 应为 0 到 65535 之间的整数(0 表示任选空闲端口),现为 "${portText}"`)
+  else problems.push(`PORT 应为 0 到 65535 之间的整数（0 表示任选空闲端口），现为 "${portText}"`)
 
   const databaseText = get('DATABASE') ?? './data/tarrowin.db'
   // A postgres:// URL names a PostgreSQL server; anything else is a SQLite file.
@@ -138,12 +138,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const https = get('HTTPS')
   let tls: TlsSetting | null = null
   if (tlsCert || tlsKey) {
-    if (!tlsCert || !tlsKey) problems.push('TLS_CERT 与 TLS_KEY 须同时设置(证书文件与私钥文件)')
+    if (!tlsCert || !tlsKey) problems.push('TLS_CERT 与 TLS_KEY 须同时设置（证书文件与私钥文件）')
     else tls = { mode: 'files', cert: resolveFromRoot(tlsCert), key: resolveFromRoot(tlsKey) }
     if (https) problems.push('HTTPS 与 TLS_CERT/TLS_KEY 只能选其一')
   } else if (https) {
     if (https === 'self-signed') tls = { mode: 'self-signed', dir: resolveFromRoot('./data/tls') }
-    else problems.push(`HTTPS 只接受 "self-signed",现为 "${https}"`)
+    else problems.push(`HTTPS 只接受 "self-signed"，现为 "${https}"`)
   }
 
   const scheme = tls ? 'https' : 'http'
@@ -152,12 +152,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (baseText) {
     const origin = parseOrigin(baseText)
     if (origin) publicBaseUrl = origin
-    else problems.push(`PUBLIC_BASE_URL 应为 http(s)://主机[:端口],不带路径,现为 "${baseText}"`)
+    else problems.push(`PUBLIC_BASE_URL 应为 http(s)://主机[:端口]，不带路径，现为 "${baseText}"`)
   }
 
   const captchaTestCode = get('CAPTCHA_TEST_CODE') ?? null
   if (captchaTestCode !== null) {
-    if (nodeEnv === 'production') problems.push('CAPTCHA_TEST_CODE 仅供测试使用,NODE_ENV=production 时不得设置')
+    if (nodeEnv === 'production') problems.push('CAPTCHA_TEST_CODE 仅供测试使用，NODE_ENV=production 时不得设置')
     if (!/^\d{4}$/.test(captchaTestCode)) problems.push('CAPTCHA_TEST_CODE 应为 4 位数字')
   }
 
@@ -168,17 +168,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     .filter(Boolean)) {
     const origin = parseOrigin(item)
     if (origin) corsOrigins.push(origin)
-    else problems.push(`CORS_ORIGINS 中的 "${item}" 不是来源地址(应为 http(s)://主机[:端口],以逗号分隔)`)
+    else problems.push(`CORS_ORIGINS 中的 "${item}" 不是来源地址（应为 http(s)://主机[:端口]，以逗号分隔）`)
   }
 
   const logLevel = get('LOG_LEVEL') ?? 'info'
-  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL 应为 ${LOG_LEVELS.join('、')} 之一,现为 "${logLevel}"`)
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL 应为 ${LOG_LEVELS.join('、')} 之一，现为 "${logLevel}"`)
 
   const count = (name: string, fallback: number, min: number, max: number): number => {
     const text = get(name)
     if (text === undefined) return fallback
     if (/^\d{1,6}$/.test(text) && Number(text) >= min && Number(text) <= max) return Number(text)
-    problems.push(`${name} 应为 ${min} 到 ${max} 之间的整数,现为 "${text}"`)
+    problems.push(`${name} 应为 ${min} 到 ${max} 之间的整数，现为 "${text}"`)
     return fallback
   }
   // At most 9: an upload takes no more files than that in one request (plugins/uploads.ts).
@@ -199,9 +199,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const infoFeeText = get('INFO_FEE_YUAN') ?? '20'
   let infoFeeFen = 2000
   if (!/^\d{1,6}(\.\d{1,2})?$/.test(infoFeeText) || yuanToFen(infoFeeText) === 0) {
-    problems.push(`INFO_FEE_YUAN 应为大于 0、最多两位小数的元数(如 20 或 12.5),现为 "${infoFeeText}"`)
+    problems.push(`INFO_FEE_YUAN 应为大于 0、最多两位小数的元数（如 20 或 12.5），现为 "${infoFeeText}"`)
   } else if (yuanToFen(infoFeeText) > paymentMaxYuan * 100) {
-    problems.push(`INFO_FEE_YUAN 不能超过一笔支付的上限 PAYMENT_MAX_YUAN(${paymentMaxYuan} 元),现为 "${infoFeeText}"`)
+    problems.push(
+      `INFO_FEE_YUAN 不能超过一笔支付的上限 PAYMENT_MAX_YUAN（${paymentMaxYuan} 元），现为 "${infoFeeText}"`,
+    )
   } else infoFeeFen = yuanToFen(infoFeeText)
   const sessionIdleDays = count('SESSION_IDLE_DAYS', 30, 1, 3650)
   // Hashing runs on libuv's threads, which also read the files the server sends: at least one stays free.
@@ -215,18 +217,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // The value itself never goes into a message.
   const paymentSandboxKey = get('PAYMENT_SANDBOX_KEY') ?? null
   if (paymentSandboxKey !== null && paymentSandboxKey.length < 32) {
-    problems.push(`PAYMENT_SANDBOX_KEY 至少 32 个字符(现为 ${paymentSandboxKey.length} 个)`)
+    problems.push(`PAYMENT_SANDBOX_KEY 至少 32 个字符（现为 ${paymentSandboxKey.length} 个）`)
   }
 
   const photoUrlKey = get('PHOTO_URL_KEY') ?? null
   if (photoUrlKey !== null && photoUrlKey.length < 32) {
-    problems.push(`PHOTO_URL_KEY 至少 32 个字符(现为 ${photoUrlKey.length} 个)`)
+    problems.push(`PHOTO_URL_KEY 至少 32 个字符（现为 ${photoUrlKey.length} 个）`)
   }
 
   // The sandbox pays without money: in production it runs only when explicitly switched on (a demo).
   const sandboxText = get('PAYMENT_SANDBOX') ?? (nodeEnv === 'production' ? 'off' : 'on')
   if (sandboxText !== 'on' && sandboxText !== 'off')
-    problems.push(`PAYMENT_SANDBOX 应为 on 或 off,现为 "${sandboxText}"`)
+    problems.push(`PAYMENT_SANDBOX 应为 on 或 off，现为 "${sandboxText}"`)
   const paymentSandbox = sandboxText === 'on'
 
   // Each entry becomes a source of the pages' Content-Security-Policy, so only plain origins pass.
@@ -235,7 +237,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // URL() lets a ";" stay in a host name, which would end the directive: host names are checked by hand.
     const origin = parseOrigin(item)
     if (origin && TILE_ORIGIN.test(origin)) mapTileHosts.push(origin)
-    else problems.push(`MAP_TILE_HOSTS 中的 "${item}" 不是来源地址(应为 http(s)://主机[:端口],以空格或逗号分隔)`)
+    else problems.push(`MAP_TILE_HOSTS 中的 "${item}" 不是来源地址（应为 http(s)://主机[:端口]，以空格或逗号分隔）`)
   }
 
   // Anyone can send X-Forwarded-For: it names the client only when the peer is a proxy of ours. Otherwise
@@ -245,7 +247,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (isProxyAddress(item)) trustProxy.push(item)
     else
       problems.push(
-        `TRUST_PROXY 中的 "${item}" 不是代理地址(应为 IP、IP/前缀长度或 loopback、linklocal、uniquelocal,以空格或逗号分隔)`,
+        `TRUST_PROXY 中的 "${item}" 不是代理地址（应为 IP、IP/前缀长度或 loopback、linklocal、uniquelocal，以空格或逗号分隔）`,
       )
   }
 

@@ -18,6 +18,6 @@ export function keyFileFrom(dir: string, name: string): { key: string; created: 
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
   }
   const key = fs.readFileSync(file, 'utf8').trim()
-  if (key.length < 32) throw new Error(`密钥文件 ${file} 内容无效,请删除后重新启动`)
+  if (key.length < 32) throw new Error(`密钥文件 ${file} 内容无效，请删除后重新启动`)
   return { key, created: false }
 }

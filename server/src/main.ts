@@ -32,17 +32,17 @@ async function main(): Promise<void> {
   if (!config.paymentSandboxKey) {
     const { key, created } = sandboxKeyFrom(dir)
     config.paymentSandboxKey = key
-    if (created) console.log(`已生成支付沙箱密钥: ${path.join(dir, SANDBOX_KEY_FILE)}`)
+    if (created) console.log(`已生成支付沙箱密钥：${path.join(dir, SANDBOX_KEY_FILE)}`)
   }
   if (!config.photoUrlKey) {
     const { key, created } = keyFileFrom(dir, PHOTO_KEY_FILE)
     config.photoUrlKey = key
-    if (created) console.log(`已生成证件照片地址密钥: ${path.join(dir, PHOTO_KEY_FILE)}`)
+    if (created) console.log(`已生成证件照片地址密钥：${path.join(dir, PHOTO_KEY_FILE)}`)
   }
 
   const workers = workersFrom(process.env.WORKERS)
   if (workers > 1 && config.database === ':memory:') {
-    console.error('多个服务器进程需要共用一个数据库文件或 PostgreSQL, 不能使用 :memory:')
+    console.error('多个服务器进程需要共用一个数据库文件或 PostgreSQL，不能使用 :memory:')
     process.exit(1)
   }
   if (workers > 1 && cluster.isPrimary) return runPrimary(config.database, workers)
@@ -62,11 +62,11 @@ async function main(): Promise<void> {
   const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
   const where = `${scheme}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`
   // Under the cluster the first worker speaks for all.
-  if (cluster.isPrimary) console.log(`Tarrowin 已启动: ${where}`)
-  else if (cluster.worker?.id === 1) console.log(`Tarrowin 已启动 (${process.env.WORKERS} 个进程): ${where}`)
+  if (cluster.isPrimary) console.log(`Tarrowin 已启动：${where}`)
+  else if (cluster.worker?.id === 1) console.log(`Tarrowin 已启动（${process.env.WORKERS} 个进程）：${where}`)
   if ((config.host === '0.0.0.0' || config.host === '::') && (cluster.isPrimary || cluster.worker?.id === 1)) {
     for (const ip of lanAddresses().filter((a) => config.host === '::' || !a.includes(':'))) {
-      console.log(`  局域网地址: ${scheme}://${ip.includes(':') ? `[${ip}]` : ip}:${port}`)
+      console.log(`  局域网地址：${scheme}://${ip.includes(':') ? `[${ip}]` : ip}:${port}`)
     }
   }
 
@@ -94,7 +94,7 @@ function workersFrom(setting: string | undefined): number {
   if (setting === undefined || setting === '') return 1
   const n = Number(setting)
   if (!Number.isInteger(n) || n < 1 || n > 64) {
-    console.error(`WORKERS 应为 1 到 64 之间的整数,而不是 "${setting}"`)
+    console.error(`WORKERS 应为 1 到 64 之间的整数，而不是 "${setting}"`)
     process.exit(1)
   }
   return n
@@ -121,7 +121,7 @@ async function runPrimary(database: string, workers: number): Promise<void> {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
       return
     }
-    console.error(`服务器进程 ${worker.process.pid} 已退出 (${signal ?? code}),正在重启`)
+    console.error(`服务器进程 ${worker.process.pid} 已退出（${signal ?? code}），正在重启`)
     setTimeout(fork, 1000)
   })
   const stop = (signal: NodeJS.Signals) => {
@@ -135,6 +135,6 @@ async function runPrimary(database: string, workers: number): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error('Tarrowin 启动失败:', err instanceof Error ? err.message : err)
+  console.error('Tarrowin 启动失败：', err instanceof Error ? err.message : err)
   process.exit(1)
 })

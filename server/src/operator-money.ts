@@ -7,14 +7,14 @@ import { checkCampaign, endCampaign, jineText, MAX_CAMPAIGN_DETAIL, startCampaig
 import { formatShanghai } from './domain/shanghai-time.ts'
 import type { OperatorCommand } from './operator.ts'
 
-const CAMPAIGN_USAGE = 'campaign start <总预算(元)> <最小金额(元)> <最大金额(元)> <活动说明…> | campaign end'
+const CAMPAIGN_USAGE = 'campaign start <总预算（元）> <最小金额（元）> <最大金额（元）> <活动说明…> | campaign end'
 
 const STATUS_NAMES = { pending: '待支付', paid: '已支付' } as const
 
 export const moneyCommands: Record<string, OperatorCommand> = {
   campaign: {
     usage: CAMPAIGN_USAGE,
-    summary: '开始红包活动(同一时间只有一个),或结束进行中的红包活动',
+    summary: '开始红包活动（同一时间只有一个），或结束进行中的红包活动',
     async run({ db, now, out }, [action, budget, min, max, ...words]) {
       if (action === 'end') {
         const ended = await endCampaign(db, now())
@@ -23,13 +23,13 @@ export const moneyCommands: Record<string, OperatorCommand> = {
           return 1
         }
         out(
-          `已结束红包活动 ${ended.id}: 共 ${ended.draws} 人领取,发出 ${jineText(ended.spent_fen)} 元 / 预算 ${jineText(ended.budget_fen)} 元`,
+          `已结束红包活动 ${ended.id}：共 ${ended.draws} 人领取，发出 ${jineText(ended.spent_fen)} 元 / 预算 ${jineText(ended.budget_fen)} 元`,
         )
         return 0
       }
       const typed = words.join(' ').trim()
       if (action !== 'start' || !typed) {
-        out(`用法: npm run operator -- ${CAMPAIGN_USAGE}`)
+        out(`用法：npm run operator -- ${CAMPAIGN_USAGE}`)
         return 2
       }
       const sanitized = sanitizeRichText(typed, MAX_CAMPAIGN_MARKUP)
@@ -45,9 +45,9 @@ export const moneyCommands: Record<string, OperatorCommand> = {
       if (!checked.ok) {
         out(
           checked.why === 'amount'
-            ? '金额应为大于 0、最多两位小数的元数,例如 500 0.5 8.88'
+            ? '金额应为大于 0、最多两位小数的元数，例如 500 0.5 8.88'
             : checked.why === 'bounds'
-              ? '金额须满足: 最小金额 ≤ 最大金额 ≤ 总预算'
+              ? '金额须满足：最小金额 ≤ 最大金额 ≤ 总预算'
               : `活动说明不能超过 ${MAX_CAMPAIGN_DETAIL} 个字`,
         )
         return 1
@@ -55,11 +55,11 @@ export const moneyCommands: Record<string, OperatorCommand> = {
       const { budgetFen, minFen, maxFen } = checked.input
       const started = await startCampaign(db, checked.input, now())
       if (!started.ok) {
-        out(`红包活动 ${started.runningId} 正在进行,请先运行 campaign end`)
+        out(`红包活动 ${started.runningId} 正在进行，请先运行 campaign end`)
         return 1
       }
       out(
-        `已开始红包活动 ${started.id}: 预算 ${jineText(budgetFen)} 元,每个红包 ${jineText(minFen)} 至 ${jineText(maxFen)} 元`,
+        `已开始红包活动 ${started.id}：预算 ${jineText(budgetFen)} 元，每个红包 ${jineText(minFen)} 至 ${jineText(maxFen)} 元`,
       )
       return 0
     },
@@ -67,10 +67,10 @@ export const moneyCommands: Record<string, OperatorCommand> = {
 
   payments: {
     usage: 'payments',
-    summary: '列出全部支付订单,以及按日期(北京时间)与用途汇总的已支付金额',
+    summary: '列出全部支付订单，以及按日期（北京时间）与用途汇总的已支付金额',
     async run({ db, out }) {
       const rows = await listPayments(db)
-      out(['支付单号', '手机号', '订单号', '用途', '金额(元)', '状态', '支付方式', '创建时间', '支付时间'].join('\t'))
+      out(['支付单号', '手机号', '订单号', '用途', '金额（元）', '状态', '支付方式', '创建时间', '支付时间'].join('\t'))
       const totals = new Map<string, { count: number; fen: number }>()
       for (const r of rows) {
         out(
@@ -93,7 +93,7 @@ export const moneyCommands: Record<string, OperatorCommand> = {
       }
       out(`共 ${rows.length} 笔支付订单`)
       out('')
-      out(['日期', '用途', '笔数', '已支付(元)'].join('\t'))
+      out(['日期', '用途', '笔数', '已支付（元）'].join('\t'))
       for (const [key, t] of [...totals].sort(([a], [b]) => a.localeCompare(b))) {
         out([key, t.count, jineText(t.fen)].join('\t'))
       }

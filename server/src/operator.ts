@@ -61,10 +61,10 @@ function reviewRefused(
   tel: string,
   outcome: Exclude<ReviewOutcome, { ok: true }>,
 ): number {
-  if (outcome.why === 'not-found') out(`没有该手机号的货主或专线账号: ${tel}`)
-  else if (outcome.status === 0) out(`${tel} 的资料尚未提交审核(状态 0)`)
-  else if (outcome.status === 1) out(`${tel} 已审核通过(状态 1)`)
-  else out(`${tel} 的账号状态异常(状态 ${outcome.status}),不能审核`)
+  if (outcome.why === 'not-found') out(`没有该手机号的货主或专线账号：${tel}`)
+  else if (outcome.status === 0) out(`${tel} 的资料尚未提交审核（状态 0）`)
+  else if (outcome.status === 1) out(`${tel} 已审核通过（状态 1）`)
+  else out(`${tel} 的账号状态异常（状态 ${outcome.status}），不能审核`)
   return 1
 }
 
@@ -77,7 +77,7 @@ function formatTime(ms: number): string {
 export const commands: Record<string, OperatorCommand> = {
   sms: {
     usage: 'sms <手机号>',
-    summary: '显示最近一条发往该号码的短信及其验证码或初始密码(只显示一次)',
+    summary: '显示最近一条发往该号码的短信及其验证码或初始密码（只显示一次）',
     async run({ db, now, out }, [tel]) {
       if (!tel) return usageError(out, 'sms')
       const message = await takeNewest(db, tel, now())
@@ -88,34 +88,34 @@ export const commands: Record<string, OperatorCommand> = {
       // The code, or the initial password of a driver account opened by an assignment; shown once.
       out(message.secret ?? '')
       out(`(${formatTime(message.created_at)} ${message.purpose}: ${message.text})`)
-      if (!message.secret && message.text.includes(OUTBOX_MASK)) out('(验证码或密码已被读取过或已过期,不再显示)')
+      if (!message.secret && message.text.includes(OUTBOX_MASK)) out('（验证码或密码已被读取过或已过期，不再显示）')
       return 0
     },
   },
 
   'add-driver': {
     usage: 'add-driver <手机号> [密码]',
-    summary: '开通司机账号;不给密码时生成 8 位随机初始密码并显示',
+    summary: '开通司机账号；不给密码时生成 8 位随机初始密码并显示',
     async run({ db, hasher, now, out }, [tel, given]) {
       if (!tel) return usageError(out, 'add-driver')
       if (!MOBILE.test(tel)) {
-        out(`手机号格式不正确: ${tel}`)
+        out(`手机号格式不正确：${tel}`)
         return 1
       }
       const opened = await openDriverAccount(db, hasher, { tel, password: given }, now())
       if (!opened.ok) {
-        out(opened.why === 'exists' ? `司机账号已存在: ${tel}` : `密码至少 ${MIN_DRIVER_PASSWORD} 位`)
+        out(opened.why === 'exists' ? `司机账号已存在：${tel}` : `密码至少 ${MIN_DRIVER_PASSWORD} 位`)
         return 1
       }
-      out(`已开通司机账号 ${tel} (编号 ${opened.id})`)
-      if (opened.generated) out(`初始密码: ${opened.generated}`)
+      out(`已开通司机账号 ${tel}（编号 ${opened.id}）`)
+      if (opened.generated) out(`初始密码：${opened.generated}`)
       return 0
     },
   },
 
   'list-review': {
     usage: 'list-review',
-    summary: '列出提交资料、等待审核的货主与专线账号(先提交的在前)',
+    summary: '列出提交资料、等待审核的货主与专线账号（先提交的在前）',
     async run({ db, out }) {
       const rows = await listUnderReview(db)
       out(['编号', '手机号', '角色', '公司名称', '联系人', '提交时间'].join('\t'))
@@ -133,20 +133,20 @@ export const commands: Record<string, OperatorCommand> = {
 
   approve: {
     usage: 'approve <手机号>',
-    summary: '审核通过该账号的资料(仅限审核中的账号),并通知其手机',
+    summary: '审核通过该账号的资料（仅限审核中的账号），并通知其手机',
     async run(ctx, [tel]) {
       if (!tel) return usageError(ctx.out, 'approve')
       const outcome = await approveProfile(ctx.db, tel, ctx.now())
       if (!outcome.ok) return reviewRefused(ctx.out, tel, outcome)
       await notifier(ctx)(outcome.member.id, APPROVED_NOTICE)
-      ctx.out(`已审核通过: ${tel} (${MEMBER_ROLE_NAMES[outcome.member.usertype]}, 编号 ${outcome.member.id})`)
+      ctx.out(`已审核通过：${tel}（${MEMBER_ROLE_NAMES[outcome.member.usertype]}，编号 ${outcome.member.id}）`)
       return 0
     },
   },
 
   reject: {
     usage: 'reject <手机号> <原因…>',
-    summary: '退回该账号的资料(审核中或已通过的账号),原因会通知其手机,并在其使用功能时显示',
+    summary: '退回该账号的资料（审核中或已通过的账号），原因会通知其手机，并在其使用功能时显示',
     async run(ctx, [tel, ...words]) {
       const reason = words.join(' ').trim()
       if (!tel || !reason) return usageError(ctx.out, 'reject')
@@ -158,7 +158,7 @@ export const commands: Record<string, OperatorCommand> = {
       if (!outcome.ok) return reviewRefused(ctx.out, tel, outcome)
       await notifier(ctx)(outcome.member.id, rejectedNotice(reason))
       ctx.out(
-        `已退回: ${tel} (${MEMBER_ROLE_NAMES[outcome.member.usertype]}, 编号 ${outcome.member.id}),原因: ${reason}`,
+        `已退回：${tel}（${MEMBER_ROLE_NAMES[outcome.member.usertype]}，编号 ${outcome.member.id}），原因：${reason}`,
       )
       return 0
     },
@@ -178,17 +178,17 @@ export const commands: Record<string, OperatorCommand> = {
 
   'copy-to-postgres': {
     usage: 'copy-to-postgres <SQLite 文件> <postgres://…>',
-    summary: '把 SQLite 文件中的整个市场复制到一个新的 PostgreSQL 数据库(先停服务器;密码可放在 PGPASSWORD)',
+    summary: '把 SQLite 文件中的整个市场复制到一个新的 PostgreSQL 数据库（先停服务器；密码可放在 PGPASSWORD）',
     async run({ out }, [file, url]) {
       if (!file || !url) return usageError(out, 'copy-to-postgres')
       try {
         const report = await copySqliteToPostgres(file, url, (table, rows) => out(`${table}\t${rows}`))
         const rows = report.tables.reduce((n, t) => n + t.rows, 0)
-        out(`已复制 ${report.tables.length} 个表, 共 ${rows} 行, 用时 ${report.seconds.toFixed(1)} 秒`)
+        out(`已复制 ${report.tables.length} 个表，共 ${rows} 行，用时 ${report.seconds.toFixed(1)} 秒`)
         return 0
       } catch (err) {
         // The URL may carry a password: only the reason is shown, never the address.
-        out(`复制失败, 未复制任何数据: ${err instanceof Error ? err.message : String(err)}`)
+        out(`复制失败，未复制任何数据：${err instanceof Error ? err.message : String(err)}`)
         return 1
       }
     },
@@ -199,12 +199,12 @@ export const commands: Record<string, OperatorCommand> = {
 }
 
 function usageError(out: (line: string) => void, name: string): number {
-  out(`用法: npm run operator -- ${commands[name].usage}`)
+  out(`用法：npm run operator -- ${commands[name].usage}`)
   return 2
 }
 
 function help(out: (line: string) => void): void {
-  out('用法: npm run operator -- <命令> [参数]')
+  out('用法：npm run operator -- <命令> [参数]')
   for (const c of Object.values(commands)) out(`  ${c.usage.padEnd(24)}${c.summary}`)
 }
 
@@ -212,7 +212,7 @@ export async function runOperator(argv: string[], ctx: OperatorContext): Promise
   const [name, ...args] = argv
   const command = name ? commands[name] : undefined
   if (!command) {
-    if (name && name !== 'help') ctx.out(`未知命令: ${name}`)
+    if (name && name !== 'help') ctx.out(`未知命令：${name}`)
     help(ctx.out)
     return name && name !== 'help' ? 2 : 0
   }

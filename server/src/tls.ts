@@ -21,10 +21,10 @@ export async function loadTls(tls: TlsSetting): Promise<{ cert: Buffer; key: Buf
       try {
         return fs.readFileSync(file)
       } catch (err) {
-        throw new Error(`无法读取${what} ${file}: ${(err as Error).message}`, { cause: err })
+        throw new Error(`无法读取${what} ${file}：${(err as Error).message}`, { cause: err })
       }
     }
-    return { cert: read(tls.cert, '证书文件(TLS_CERT)'), key: read(tls.key, '私钥文件(TLS_KEY)') }
+    return { cert: read(tls.cert, '证书文件（TLS_CERT）'), key: read(tls.key, '私钥文件（TLS_KEY）') }
   }
 
   const certFile = path.join(tls.dir, 'cert.pem')

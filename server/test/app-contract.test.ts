@@ -138,7 +138,7 @@ test('a wrong captcha is refused with a readable text and a new image, and start
   const shown = page.verifyLink
   Object.assign(page, { tel: newTel(), verify: right === '0000' ? '1111' : '0000' })
   await page.getMessageCode()
-  expect(app.toasts).toEqual(['验证码错误或已过期,请重新输入'])
+  expect(app.toasts).toEqual(['验证码错误或已过期，请重新输入'])
   expect(page.waitMsgBack).toBe(false)
   expect(page.verifyLink).not.toBe(shown)
 })

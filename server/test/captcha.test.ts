@@ -17,7 +17,7 @@ afterAll(async () => {
   await withTestCode.close()
 })
 
-const WRONG = { status: 0, msg: '验证码错误或已过期,请重新输入' }
+const WRONG = { status: 0, msg: '验证码错误或已过期，请重新输入' }
 const SENT = { status: 1, msg: '验证码已发送', wait: 60 }
 
 /** Tries a captcha code on a fresh phone number, so SMS limits never interfere. */
@@ -53,7 +53,7 @@ describe('the image', () => {
     for (let i = 0; i < 60; i++) expect((await fetchOne()).statusCode).toBe(200)
     const over = await fetchOne()
     expect(over.statusCode).toBe(429)
-    expect(over.json()).toEqual({ status: 0, msg: '请求过于频繁,请稍后再试' })
+    expect(over.json()).toEqual({ status: 0, msg: '请求过于频繁，请稍后再试' })
     const other = await app.inject({ method: 'GET', url: `${CAPTCHA_PATH}?uuid=x`, remoteAddress: '192.0.2.8' })
     expect(other.statusCode).toBe(200)
   })

@@ -31,10 +31,10 @@ afterAll(() => app.close())
 
 /** An accepted send says, in `wait`, the seconds until the next is sent; a refused one how long to wait. */
 const SENT = { status: 1, msg: '验证码已发送', wait: 60 }
-const tooFrequent = (wait: string) => ({ status: 0, msg: `发送过于频繁,请${wait}后再试` })
-const STALE = { status: 0, msg: '短信验证码已失效,请重新获取' }
+const tooFrequent = (wait: string) => ({ status: 0, msg: `发送过于频繁，请${wait}后再试` })
+const STALE = { status: 0, msg: '短信验证码已失效，请重新获取' }
 const WRONG_CODE = { status: 0, msg: '短信验证码错误' }
-const SESSION_INVALID = { status: 0, msg: '登录已失效,请重新登录' }
+const SESSION_INVALID = { status: 0, msg: '登录已失效，请重新登录' }
 
 const sentTo = (tel: string) => smsOf(app).sent.filter((m) => m.tel === tel)
 
@@ -105,7 +105,7 @@ describe('sendForgotMsg', () => {
       ],
       [
         { tel: m.tel, uuid, verify: right === '1111' ? '2222' : '1111' },
-        { status: 0, msg: '验证码错误或已过期,请重新输入' },
+        { status: 0, msg: '验证码错误或已过期，请重新输入' },
       ],
     ]
     for (const [fields, answer] of cases) expect(await form(app, '/App/Login/sendForgotMsg', fields)).toEqual(answer)
@@ -137,7 +137,7 @@ describe('resetPassword', () => {
     await sendForgot(m.tel)
     expect(await reset(m.tel, lastSmsCode(app, m.tel), 'brand-new')).toEqual({
       status: 1,
-      msg: '密码已重设,请重新登录',
+      msg: '密码已重设，请重新登录',
     })
     expect(await resumes(m)).toBe(false)
     expect(await loginMember(app, m)).toMatchObject({ status: 0 })
@@ -191,7 +191,7 @@ describe('resetPassword', () => {
     const other = await member(registerShipper)
     await sendForgot(other.tel)
     expect(await reset(other.tel, wrongCode(lastSmsCode(app, other.tel)), 'fresh-pass', ip)).toEqual(WRONG_CODE)
-    const tooMany = { status: 0, msg: '尝试次数过多,请稍后再试' }
+    const tooMany = { status: 0, msg: '尝试次数过多，请稍后再试' }
     expect(await register(newTel())).toEqual(tooMany)
     expect(await reset(other.tel, lastSmsCode(app, other.tel), 'fresh-pass', ip)).toEqual(tooMany)
     // another address is not held up, and an hour later this one may try again
@@ -222,7 +222,7 @@ describe('changePassword', () => {
       renewpassword: 'changed1',
     })
     expect(http).toBe(200)
-    expect(env).toEqual({ status: 1, msg: '密码修改成功,请重新登录' })
+    expect(env).toEqual({ status: 1, msg: '密码修改成功，请重新登录' })
     expect(await resumes(m)).toBe(false)
     expect(await loginMember(app, m)).toMatchObject({ status: 0 })
     expect(await loginMember(app, { tel: m.tel, password: 'changed1' })).toMatchObject({ status: 1 })
@@ -273,7 +273,7 @@ describe('changePassword', () => {
     const ip = '192.0.2.50'
     const guess = { oldpassword: 'guess', newpassword: 'changed1', renewpassword: 'changed1' }
     for (let i = 0; i < 5; i++) expect((await changePassword(m, guess, ip)).env.msg).toBe('原始密码错误')
-    const waiting = { status: 0, msg: '登录失败次数过多,请30秒后再试' }
+    const waiting = { status: 0, msg: '登录失败次数过多，请30秒后再试' }
     expect((await changePassword(m, { ...guess, oldpassword: m.password }, ip)).env).toEqual(waiting)
     expect(await loginMember(app, m, { ip })).toEqual(waiting)
     // the member's phone elsewhere is not held up
@@ -321,7 +321,7 @@ describe('sendCheckMsg and changeTel', () => {
     const newtel = newTel()
     const { http, env } = await changeTel(m, lastSmsCode(app, m.tel), newtel)
     expect(http).toBe(200)
-    expect(env).toEqual({ status: 1, msg: '手机号修改成功,请重新登录' })
+    expect(env).toEqual({ status: 1, msg: '手机号修改成功，请重新登录' })
     expect(await resumes(m)).toBe(false)
     expect(await loginMember(app, m)).toMatchObject({ status: 0 })
     expect(await loginMember(app, { tel: newtel, password: m.password })).toMatchObject({

@@ -236,7 +236,7 @@ describe('only the assigned driver', () => {
           ])
         : await post(app, `/App/Zhuanxian/${action}`, { id, location: where(SUZHOU), ...caller })
     if (who === 'another driver') expect([http, env]).toEqual([404, { status: 0, msg: '订单不存在' }])
-    else expect([http, env]).toEqual([401, { status: 0, msg: '登录已失效,请重新登录' }])
+    else expect([http, env]).toEqual([401, { status: 0, msg: '登录已失效，请重新登录' }])
     expect(await orderRow(o.orderId)).toEqual(before)
   })
 })
@@ -244,8 +244,8 @@ describe('only the assigned driver', () => {
 describe('status rules', () => {
   // Where the order stands before the action: 'assigned' (1), 'started' (2), 'delivered' (3), 'received' (4).
   test.each([
-    ['startSonghuo', 'started', '订单不是待配送状态,不能开始送货'],
-    ['startSonghuo', 'delivered', '订单不是待配送状态,不能开始送货'],
+    ['startSonghuo', 'started', '订单不是待配送状态，不能开始送货'],
+    ['startSonghuo', 'delivered', '订单不是待配送状态，不能开始送货'],
     ['songda', 'assigned', '订单不在配送中'],
     ['songda', 'delivered', '订单不在配送中'],
     ['songda', 'received', '订单不在配送中'],
@@ -295,7 +295,7 @@ describe('status rules', () => {
     const send = () =>
       post(app, `/App/Zhuanxian/${action}`, { id: String(o.orderId), location: where(SUZHOU), ...asDriver(o.driver) })
     const outcomes = await Promise.all([send(), send(), send()])
-    const lost = action === 'songda' ? '订单不在配送中' : '订单不是待配送状态,不能开始送货'
+    const lost = action === 'songda' ? '订单不在配送中' : '订单不是待配送状态，不能开始送货'
     expect(outcomes.filter((r) => r.env.status === 1)).toHaveLength(1)
     expect(outcomes.filter((r) => r.env.status !== 1).map((r) => r.env)).toEqual([
       { status: 0, msg: lost },
@@ -399,10 +399,10 @@ describe('the track', () => {
   })
 
   test.each([
-    ['no fix (0,0)', { lon: 0, lat: 0 }, 400, '未获取到有效位置,请检查是否打开定位服务开关'],
-    ['Europe', { lon: 10, lat: 50 }, 400, '位置不在服务范围内,请重新定位后再试'],
+    ['no fix (0,0)', { lon: 0, lat: 0 }, 400, '未获取到有效位置，请检查是否打开定位服务开关'],
+    ['Europe', { lon: 10, lat: 50 }, 400, '位置不在服务范围内，请重新定位后再试'],
     ['latitude and longitude swapped', { lon: 30.27, lat: 120.15 }, 400, '位置格式不正确'],
-    ['just east of the box', { lon: 136.5, lat: 35 }, 400, '位置不在服务范围内,请重新定位后再试'],
+    ['just east of the box', { lon: 136.5, lat: 35 }, 400, '位置不在服务范围内，请重新定位后再试'],
   ])('a position from %s is refused by every action and stored nowhere', async (_name, at, http, msg) => {
     const o = await assignedOrder(app)
     const d = o.driver
@@ -448,7 +448,7 @@ describe('the live position', () => {
       expect(await locate(stranger, o.orderId)).toEqual({ http: 404, env: { status: 0, msg: '订单不存在' } })
     }
     const asTheDriver = await post(app, '/App/Zhuanxian/getLocation', { id: String(o.orderId), ...asDriver(o.driver) })
-    expect(asTheDriver.env).toMatchObject({ status: 0, msg: '登录已失效,请重新登录' })
+    expect(asTheDriver.env).toMatchObject({ status: 0, msg: '登录已失效，请重新登录' })
   })
 
   test('an order shows none until its driver starts it: not his own reports, nor the track of his other orders', async () => {

@@ -35,8 +35,8 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const SESSION_INVALID = { status: 0, msg: '登录已失效,请重新登录' }
-const STALE = { status: 0, msg: '短信验证码已失效,请重新获取' }
+const SESSION_INVALID = { status: 0, msg: '登录已失效，请重新登录' }
+const STALE = { status: 0, msg: '短信验证码已失效，请重新获取' }
 
 /** A new number set as the driver of an awarded order: the account the assignment opened and its SMS. */
 async function assignedNewDriver() {
@@ -80,13 +80,13 @@ const resetAs = async (tel: string, smscode: string, newpassword: string, userty
 describe('the initial password', () => {
   test('its SMS asks for a change, and every login with it says so until he changes it', async () => {
     const d = await assignedNewDriver()
-    expect(d.text).toContain(`初始密码 ${d.password},首次登录后请修改密码`)
+    expect(d.text).toContain(`初始密码 ${d.password}，首次登录后请修改密码`)
     expect((await mustChange(d)).mustchange).toBe(1)
     const { mustchange, sign } = await mustChange(d)
     expect(mustchange).toBe(1)
 
     const { http, env } = await changeAsDriver(d.tel, sign, d.password, 'my-own-1')
-    expect([http, env]).toEqual([200, { status: 1, msg: '密码修改成功,请重新登录' }])
+    expect([http, env]).toEqual([200, { status: 1, msg: '密码修改成功，请重新登录' }])
     // The change ended his session, as it does a member's.
     expect((await driverList(d.tel, sign)).env).toEqual(SESSION_INVALID)
     expect(await loginDriver(app, d)).toMatchObject({ status: 0 })
@@ -164,7 +164,7 @@ describe('the driver’s password reset', () => {
 
     expect(await resetAs(d.tel, lastSmsCode(app, d.tel), 'after-reset', '3')).toEqual({
       status: 1,
-      msg: '密码已重设,请重新登录',
+      msg: '密码已重设，请重新登录',
     })
     expect((await driverList(d.tel, sign)).env).toEqual(SESSION_INVALID)
     expect(await loginDriver(app, d)).toMatchObject({ status: 0 })

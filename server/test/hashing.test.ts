@@ -28,7 +28,7 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const BUSY = { status: 0, msg: '服务器繁忙,请稍后再试' }
+const BUSY = { status: 0, msg: '服务器繁忙，请稍后再试' }
 const FAILED = { status: 0, msg: '手机号或密码错误' }
 
 /** A member whose stored hash has the real cost (128 MiB, a few hundred ms): checking it holds the turn. */
@@ -68,7 +68,7 @@ test('hashes beyond the one running are answered busy at once, and count as no f
   expect(replies.filter((r) => r.msg === BUSY.msg)).toHaveLength(2)
   // four more failures from that address are free; the fifth then has to wait
   for (let i = 0; i < 4; i++) expect((await wrongLoginsAtOnce(m, 1))[0]).toEqual(FAILED)
-  expect((await wrongLoginsAtOnce(m, 1))[0].msg).toBe('登录失败次数过多,请30秒后再试')
+  expect((await wrongLoginsAtOnce(m, 1))[0].msg).toBe('登录失败次数过多，请30秒后再试')
 })
 
 test.each([

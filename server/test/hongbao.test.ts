@@ -77,7 +77,7 @@ describe('the seeded campaign', () => {
     expect(opened).toMatchObject({ status: 0, msg: '只能操作本人的账号' })
     const driver = await driverSession(app)
     const asDriver = await form(app, '/App/Huozhu/hongbao', { userid: '1', persontel: driver.tel, sign: driver.sign })
-    expect(asDriver).toMatchObject({ status: 0, msg: '登录已失效,请重新登录' })
+    expect(asDriver).toMatchObject({ status: 0, msg: '登录已失效，请重新登录' })
     expect(await open(m, c.id + 1000)).toEqual({ status: 0, msg: '红包活动已结束' })
   })
 })
@@ -139,7 +139,7 @@ describe('a campaign with a small budget', () => {
 describe('the operator’s campaign command', () => {
   test('starts one campaign at a time with sound amounts, and ends it with its account', async () => {
     const cases: [string[], number, string][] = [
-      [['start', '100', '1', '2', '<p>x</p>'], 1, '正在进行,请先运行 campaign end'],
+      [['start', '100', '1', '2', '<p>x</p>'], 1, '正在进行，请先运行 campaign end'],
       [['start', '100', '3', '2', 'x'], 1, '最小金额 ≤ 最大金额 ≤ 总预算'],
       [['start', '1', '0.5', '2', 'x'], 1, '最小金额 ≤ 最大金额 ≤ 总预算'],
       [['start', '100', '0', '2', 'x'], 1, '金额应为大于 0'],
@@ -162,11 +162,11 @@ describe('the operator’s campaign command', () => {
     const jine = (won.record as { jine: string }).jine
     const ended = await campaign(['end'])
     expect(ended.code).toBe(0)
-    expect(ended.lines.join('\n')).toContain(`共 1 人领取,发出 ${jine} 元 / 预算 500.00 元`)
+    expect(ended.lines.join('\n')).toContain(`共 1 人领取，发出 ${jine} 元 / 预算 500.00 元`)
     expect((await campaign(['end'])).code).toBe(1)
 
     const started = await campaign(['start', '100', '1', '2', '<p>春节</p>', '<b>快来</b>'])
-    expect(started.lines.join('\n')).toContain('预算 100.00 元,每个红包 1.00 至 2.00 元')
+    expect(started.lines.join('\n')).toContain('预算 100.00 元，每个红包 1.00 至 2.00 元')
     expect((await running()).detail).toBe('<p>春节</p> <b>快来</b>')
   })
 

@@ -50,8 +50,8 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 const FAILED = { status: 0, msg: '手机号或密码错误' }
-const LOCKED = { status: 0, msg: '登录失败次数过多,请稍后再试' }
-const SESSION_INVALID = { status: 0, msg: '登录已失效,请重新登录' }
+const LOCKED = { status: 0, msg: '登录失败次数过多，请稍后再试' }
+const SESSION_INVALID = { status: 0, msg: '登录已失效，请重新登录' }
 
 const login = (kind: 'member' | 'driver', who: { tel: string; password: string }, uuid = newDevice(), ip?: string) =>
   kind === 'member' ? loginMember(app, who, { uuid, ip }) : loginDriver(app, who, { uuid, ip })
@@ -129,12 +129,12 @@ describe('checkLogin and sijiLogin', () => {
       verify: right === '1111' ? '2222' : '1111',
       clientid: '',
     })
-    expect(env).toEqual({ status: 0, msg: '验证码错误或已过期,请重新输入' })
+    expect(env).toEqual({ status: 0, msg: '验证码错误或已过期，请重新输入' })
     // the registration's session is still the live one
     expect(await form(app, '/App/Login/autoLogin', { userid: String(m.id), sign: m.sign })).toMatchObject({ status: 1 })
   })
 
-  const backoff = (wait: string) => ({ status: 0, msg: `登录失败次数过多,请${wait}后再试` })
+  const backoff = (wait: string) => ({ status: 0, msg: `登录失败次数过多，请${wait}后再试` })
 
   test.each(['member', 'driver'] as const)(
     '%s login: past five failures an address waits longer each time; the owner elsewhere does not',
@@ -306,7 +306,7 @@ describe('identity', () => {
       .id
   })
 
-  const WRONG_ROLE = { status: 0, msg: '账号类型不符,无法使用此功能' }
+  const WRONG_ROLE = { status: 0, msg: '账号类型不符，无法使用此功能' }
   test.each<[string, string, () => Record<string, string>, object | (() => object)]>([
     [
       'shipper as member',

@@ -145,9 +145,9 @@ describe('listening regions and the voice switch', () => {
   })
 
   test.each([
-    ['a city code', ['3301'], '监听地区 3301 不存在,请重新选择'],
-    ['a town code', [TOWN.id], `监听地区 ${TOWN.id} 不存在,请重新选择`],
-    ['an unknown code next to a real one', [WESTLAKE, '999999'], '监听地区 999999 不存在,请重新选择'],
+    ['a city code', ['3301'], '监听地区 3301 不存在，请重新选择'],
+    ['a town code', [TOWN.id], `监听地区 ${TOWN.id} 不存在，请重新选择`],
+    ['an unknown code next to a real one', [WESTLAKE, '999999'], '监听地区 999999 不存在，请重新选择'],
     ['more than 50 counties', Array.from({ length: 51 }, (_, i) => String(330100 + i)), '监听地区格式不正确'],
     ['text that is not a list', 'x', '监听地区格式不正确'],
   ])('%s is refused and the saved list stays', async (_name, codes, msg) => {
@@ -181,9 +181,9 @@ describe('listening regions and the voice switch', () => {
       msg: '只能操作本人的账号',
     })
     const refused = await act('/App/Zhuanxian/jianting', shipper, { userid: String(shipper.id), areamonitor: '[]' })
-    expect(refused).toMatchObject({ status: 0, msg: '账号类型不符,无法使用此功能' })
+    expect(refused).toMatchObject({ status: 0, msg: '账号类型不符，无法使用此功能' })
     const sw = await act('/App/Login/pushSwitch', shipper, { id: String(shipper.id), pushswitch: '1' })
-    expect(sw).toMatchObject({ status: 0, msg: '账号类型不符,无法使用此功能' })
+    expect(sw).toMatchObject({ status: 0, msg: '账号类型不符，无法使用此功能' })
   })
 })
 
@@ -397,7 +397,7 @@ describe('the transport list', () => {
       status: 0,
       msg: '只能操作本人的账号',
     })
-    expect(await market(await clearedShipper(app))).toMatchObject({ status: 0, msg: '账号类型不符,无法使用此功能' })
+    expect(await market(await clearedShipper(app))).toMatchObject({ status: 0, msg: '账号类型不符，无法使用此功能' })
   })
 
   test('both shapes read an index that starts with the status, not the whole table', async () => {
@@ -470,7 +470,7 @@ describe('the bid form and the bids', () => {
     for (const [c, msg] of [
       [await registerCarrier(app), '请先完善资料'],
       [underReview, '账号资料审核中,无法使用此功能哦'],
-      [sentBack, '资料审核未通过:证件模糊'],
+      [sentBack, '资料审核未通过：证件模糊'],
     ] as const) {
       expect(await read(c)).toEqual({ status: 0, msg })
       expect(await market(c)).toEqual({ status: 0, msg })
@@ -522,7 +522,7 @@ describe('the bid form and the bids', () => {
     ['a bid on no order', 'missing', '订单不存在'],
     ['a bid in another carrier’s name', 'other-mid', '只能操作本人的账号'],
     ['a bid of a carrier under review', 'under-review', '账号资料审核中,无法使用此功能哦'],
-    ['a bid of a shipper', 'shipper', '账号类型不符,无法使用此功能'],
+    ['a bid of a shipper', 'shipper', '账号类型不符，无法使用此功能'],
   ])('%s is refused', async (_name, kind, msg) => {
     const shipper = await clearedShipper(app)
     const orderId = await shipFrom(shipper, WESTLAKE)
@@ -575,7 +575,7 @@ describe('the bid limit', () => {
     const replies = await Promise.all(carriers.map((c) => bid(small, c, orderId)))
     expect(replies.filter((r) => r.status === 1)).toHaveLength(2)
     expect(new Set(replies.filter((r) => r.status === 0).map((r) => r.msg))).toEqual(
-      new Set(['该订单的竞价专线数已满(最多2家)']),
+      new Set(['该订单的竞价专线数已满（最多2家）']),
     )
     const counted = await small.db
       .selectFrom('orders')
@@ -611,7 +611,7 @@ describe('the bid limit', () => {
       [1, 1],
       [1, 1],
     ])
-    expect(await bid(small, late, orderId)).toEqual({ status: 0, msg: '该订单的竞价专线数已满(最多2家)' })
+    expect(await bid(small, late, orderId)).toEqual({ status: 0, msg: '该订单的竞价专线数已满（最多2家）' })
   })
 })
 
@@ -687,7 +687,7 @@ describe('the shipper’s bid list, review and award', () => {
     expect((await orderRow(orderId)).status).toBe(0)
     expect(await act('/App/Huozhu/jingjiaList', first, { fid: String(orderId) })).toMatchObject({
       status: 0,
-      msg: '账号类型不符,无法使用此功能',
+      msg: '账号类型不符，无法使用此功能',
     })
   })
 
@@ -740,7 +740,7 @@ describe('the shipper’s bid list, review and award', () => {
         expect(got.map((f) => [f.title, f.content, payloadOf(f)])).toEqual([
           [
             '竞价结果',
-            `很遗憾,您对订单${row.ordersn}的竞价未中标`,
+            `很遗憾，您对订单${row.ordersn}的竞价未中标`,
             { nochecked: 'defeate', orderid: orderId, kind: 'bid-lost' },
           ],
         ])
@@ -849,7 +849,7 @@ describe('driver assignment', () => {
     const { ordersn } = await orderRow(orderId)
     const match = sms[0].text.match(
       new RegExp(
-        `^【Tarrowin】您已被指派为订单${ordersn}的司机,登录账号为本手机号,初始密码 (\\d{8}),首次登录后请修改密码。$`,
+        `^【Tarrowin】您已被指派为订单${ordersn}的司机，登录账号为本手机号，初始密码 (\\d{8})，首次登录后请修改密码。$`,
       ),
     )
     expect(sms[0].purpose).toBe('driver')
@@ -877,7 +877,7 @@ describe('driver assignment', () => {
     expect(await phone.auth(again.sign as string)).toBe(true)
     const [task] = await pushesBefore(phone, clientid)
     const { ordersn } = await orderRow(orderId)
-    expect(task).toMatchObject({ title: '新的配送任务', content: `订单${ordersn}:杭州市西湖区→苏州市姑苏区` })
+    expect(task).toMatchObject({ title: '新的配送任务', content: `订单${ordersn}：杭州市西湖区→苏州市姑苏区` })
     expect(payloadOf(task)).toEqual({ orderid: orderId, kind: 'task-assigned' })
 
     const next = newTel()
@@ -893,7 +893,7 @@ describe('driver assignment', () => {
     const second = await online(app, secondDriver.sign)
     const { ordersn } = await orderRow(orderId)
     const route = '杭州市西湖区→苏州市姑苏区'
-    const task = ['新的配送任务', `订单${ordersn}:${route}`, { orderid: orderId, kind: 'task-assigned' }]
+    const task = ['新的配送任务', `订单${ordersn}：${route}`, { orderid: orderId, kind: 'task-assigned' }]
     const told = async (p: { phone: PushPhone; clientid: string }) =>
       (await pushesBefore(p.phone, p.clientid)).map((f) => [f.title, f.content, payloadOf(f)])
     const listed = async (d: DriverSession) =>
@@ -909,7 +909,7 @@ describe('driver assignment', () => {
 
     expect(await told(first)).toEqual([
       task,
-      ['配送任务已改派', `订单${ordersn}:${route}已改派其他司机`, { orderid: orderId, kind: 'task-withdrawn' }],
+      ['配送任务已改派', `订单${ordersn}：${route}已改派其他司机`, { orderid: orderId, kind: 'task-withdrawn' }],
     ])
     expect(await told(second)).toEqual([task])
     expect(await listed(firstDriver)).toEqual([])
@@ -972,7 +972,7 @@ describe('driver assignment', () => {
     ['a carrier that lost', 'loser', '只有中标专线才能设置司机'],
     ['a carrier that never bid', 'stranger', '订单不存在'],
     ['an order still bidding', 'bidding', '只有中标专线才能设置司机'],
-    ['an order whose delivery started', 'started', '订单已开始配送或未中标,不能设置司机'],
+    ['an order whose delivery started', 'started', '订单已开始配送或未中标，不能设置司机'],
     ['in another carrier’s name', 'other-bid', '只能操作本人的账号'],
     ['a number that is no mobile number', 'bad-tel', '司机手机号格式不正确'],
   ])('%s is refused and no account is opened', async (_name, kind, msg) => {
@@ -1008,7 +1008,7 @@ describe('driver assignment', () => {
     const before = await orderRow(next.orderId)
     expect(await setDriver(next.winner, next.orderId, tel)).toMatchObject({
       status: 0,
-      msg: '该司机账号已被停用,请更换司机',
+      msg: '该司机账号已被停用，请更换司机',
     })
     const other = next.orderId
     expect(await orderRow(other)).toEqual(before)
@@ -1019,7 +1019,7 @@ describe('driver assignment', () => {
     const tel = newTel()
     smsOf(app).fail = true
     try {
-      expect(await setDriver(winner, orderId, tel)).toMatchObject({ status: 0, msg: '短信发送失败,请稍后再试' })
+      expect(await setDriver(winner, orderId, tel)).toMatchObject({ status: 0, msg: '短信发送失败，请稍后再试' })
     } finally {
       smsOf(app).fail = false
     }
@@ -1058,7 +1058,7 @@ describe('new driver accounts per carrier', () => {
       // A password that never went out does not count.
       smsOf(limited).fail = true
       try {
-        expect(await set(mine, tels[0])).toMatchObject({ status: 0, msg: '短信发送失败,请稍后再试' })
+        expect(await set(mine, tels[0])).toMatchObject({ status: 0, msg: '短信发送失败，请稍后再试' })
       } finally {
         smsOf(limited).fail = false
       }
@@ -1066,7 +1066,7 @@ describe('new driver accounts per carrier', () => {
       expect(await set(mine, tels[1])).toMatchObject({ status: 1 })
       expect(await set(mine, tels[2])).toEqual({
         status: 0,
-        msg: '每小时最多为2位新司机开通账号,请稍后再试或指派已有账号的司机',
+        msg: '每小时最多为2位新司机开通账号，请稍后再试或指派已有账号的司机',
       })
       expect(await opened(tels[2])).toBe(false)
       expect(smsOf(limited).sent.filter((m) => m.tel === tels[2])).toEqual([])
@@ -1079,7 +1079,7 @@ describe('new driver accounts per carrier', () => {
       expect(await set(mine, tels[3])).toMatchObject({ status: 1 })
       expect(await set(mine, tels[4])).toEqual({
         status: 0,
-        msg: '24小时内最多为3位新司机开通账号,请稍后再试或指派已有账号的司机',
+        msg: '24小时内最多为3位新司机开通账号，请稍后再试或指派已有账号的司机',
       })
       clock.advance(23 * HOUR + 1)
       expect(await set(mine, tels[4])).toMatchObject({ status: 1 })
@@ -1161,7 +1161,7 @@ describe('the bid detail', () => {
     expect((await carrierDetail(loser, orderId)).info).toEqual({ ...order, ...hidden })
     expect(await carrierDetail(stranger, orderId)).toMatchObject({ status: 0, msg: '订单不存在' })
     expect(await carrierDetail(winner, 999999)).toMatchObject({ status: 0, msg: '订单不存在' })
-    expect(await carrierDetail(shipper, orderId)).toMatchObject({ status: 0, msg: '账号类型不符,无法使用此功能' })
+    expect(await carrierDetail(shipper, orderId)).toMatchObject({ status: 0, msg: '账号类型不符，无法使用此功能' })
     // A forged `fmid` changes nothing: the token says who asks.
     const forged = await act('/App/Zhuanxian/getYunshuInfo', stranger, {
       orderid: String(orderId),

@@ -77,8 +77,8 @@ describe('a new bid', () => {
     await vi.waitFor(() => expect(phone.pushes().filter((f) => f.title === '新的竞价')).toHaveLength(2))
     const told = phone.pushes().filter((f) => f.title === '新的竞价')
     expect(told.map((f) => [f.content, JSON.parse(f.payload as string)])).toEqual([
-      [`订单${ordersn}收到新的竞价,已有1家专线竞价`, { orderid: orderId, kind: 'bid-placed' }],
-      [`订单${ordersn}收到新的竞价,已有2家专线竞价`, { orderid: orderId, kind: 'bid-placed' }],
+      [`订单${ordersn}收到新的竞价，已有1家专线竞价`, { orderid: orderId, kind: 'bid-placed' }],
+      [`订单${ordersn}收到新的竞价，已有2家专线竞价`, { orderid: orderId, kind: 'bid-placed' }],
     ])
     expect(await newBids(shipper, orderId)).toMatchObject({ jingjianum: 2, newbids: 2 })
 
@@ -130,7 +130,7 @@ describe('the message list', () => {
     // The end of the list is an answer, not a fault.
     expect(await messages(relogged, 3)).toEqual({ http: 200, env: { status: 0, msg: '没有更多信息了' } })
     // The old login itself no longer reads anything.
-    expect((await messages(shipper)).env).toMatchObject({ status: 0, msg: '登录已失效,请重新登录' })
+    expect((await messages(shipper)).env).toMatchObject({ status: 0, msg: '登录已失效，请重新登录' })
   })
 
   test('a carrier sees only his own: the new order he was told of, with his bid on it once he has bid', async () => {

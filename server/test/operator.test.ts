@@ -38,7 +38,7 @@ describe('add-driver', () => {
     const tel = newTel()
     const { code, lines } = await run(['add-driver', tel])
     expect(code).toBe(0)
-    const password = lines.join('\n').match(/初始密码: (\d{8})/)?.[1]
+    const password = lines.join('\n').match(/初始密码：(\d{8})/)?.[1]
     expect(password).toBeDefined()
     expect(await loginDriver(app, { tel, password: tel.slice(-6) })).toMatchObject({ status: 0 })
     expect(await loginDriver(app, { tel, password: password! })).toMatchObject({ status: 1 })

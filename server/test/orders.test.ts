@@ -82,7 +82,7 @@ describe('the post screen lists', () => {
       imgMax: 5,
       commonaddresslist: [],
     })
-    expect((env.goodstype as { type: string }[]).map((g) => g.type)).toContain('化工产品(非危险品)')
+    expect((env.goodstype as { type: string }[]).map((g) => g.type)).toContain('普通货物')
     expect((env.zhuangxietype as { type: string }[]).slice(0, 2).map((g) => g.type)).toEqual(['一装一卸', '一装两卸'])
     expect(env.carlist).toContainEqual({ detail: '6.8' })
   })
@@ -179,7 +179,7 @@ describe('fahuo', () => {
     const carrier = await registerCarrier(app)
     expect(await form(app, '/App/Huozhu/fahuo', shipmentForm(carrier))).toMatchObject({
       status: 0,
-      msg: '账号类型不符,无法使用此功能',
+      msg: '账号类型不符，无法使用此功能',
     })
   })
 })
@@ -201,7 +201,7 @@ describe('the posting limit', () => {
       const count = () => limited.db.selectFrom('orders').select('id').where('shipper_id', '=', busy.id).execute()
       expect(await fahuo(busy)).toEqual({
         http: 429,
-        env: { status: 0, msg: '发布过于频繁,每小时最多发布3条货源,请稍后再试' },
+        env: { status: 0, msg: '发布过于频繁，每小时最多发布3条货源，请稍后再试' },
       })
       expect([(await count()).length, heard.length]).toEqual([3, 3])
       // Correcting an order just posted is no new post; another shipper has a count of its own.
@@ -228,8 +228,8 @@ describe('a second post carrying the order id', () => {
   })
 
   test.each<[string, (id: number) => Promise<unknown>, string]>([
-    ['a bid has come', (id) => setOrder(id, { jingjia_num: 1 }), '订单已有专线竞价或已不在竞价中,不能再修改'],
-    ['it was voided', (id) => setOrder(id, { status: 9 }), '订单已有专线竞价或已不在竞价中,不能再修改'],
+    ['a bid has come', (id) => setOrder(id, { jingjia_num: 1 }), '订单已有专线竞价或已不在竞价中，不能再修改'],
+    ['it was voided', (id) => setOrder(id, { status: 9 }), '订单已有专线竞价或已不在竞价中，不能再修改'],
     ['it belongs to another shipper', (id) => setOrder(id, { shipper_id: other.id }), '订单不存在'],
   ])('is refused once %s', async (_case, change, msg) => {
     const id = await postShipment(app, shipper)
@@ -444,17 +444,17 @@ describe('refreshOrder', () => {
   test('once per ten minutes, counted from the post and from each refresh', async () => {
     const clock = clockOf(app)
     const id = await postShipment(app, shipper)
-    expect(await refresh(shipper, id)).toEqual({ status: 0, msg: '刷新过于频繁,请10分钟后再试' })
+    expect(await refresh(shipper, id)).toEqual({ status: 0, msg: '刷新过于频繁，请10分钟后再试' })
     clock.advance(4 * MINUTE + 1000)
-    expect(await refresh(shipper, id)).toEqual({ status: 0, msg: '刷新过于频繁,请6分钟后再试' })
+    expect(await refresh(shipper, id)).toEqual({ status: 0, msg: '刷新过于频繁，请6分钟后再试' })
     clock.advance(6 * MINUTE)
     expect(await refresh(shipper, id)).toEqual({ status: 1, msg: '刷新成功' })
     expect((await orderRow(id)).refreshed_at).toBe(clock.now())
-    expect(await refresh(shipper, id)).toEqual({ status: 0, msg: '刷新过于频繁,请10分钟后再试' })
+    expect(await refresh(shipper, id)).toEqual({ status: 0, msg: '刷新过于频繁，请10分钟后再试' })
   })
 
   test.each<[string, Updateable<OrdersTable>, string]>([
-    ['bids at the limit', { jingjia_num: 10 }, '竞价专线数已满,无需刷新'],
+    ['bids at the limit', { jingjia_num: 10 }, '竞价专线数已满，无需刷新'],
     ['an awarded order', { status: 1 }, '只有竞价中的订单才能刷新置顶'],
     ['a voided order', { status: 9 }, '只有竞价中的订单才能刷新置顶'],
   ])('refuses %s', async (_case, patch, msg) => {
@@ -492,7 +492,7 @@ describe('cancelOrder and shouhuo', () => {
     expect(await receive(shipper, received)).toEqual(
       status === 3
         ? { status: 1, msg: '确认收货成功', orderstatus: 4 }
-        : { status: 0, msg: '订单尚未送达,不能确认收货' },
+        : { status: 0, msg: '订单尚未送达，不能确认收货' },
     )
     expect((await orderRow(received)).status).toBe(status === 3 ? 4 : status)
   })

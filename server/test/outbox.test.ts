@@ -124,14 +124,14 @@ test('messages stored before the outbox masked its secrets are masked by the upg
   try {
     const provider = { getMigrations: async () => migrations }
     await new Migrator({ db, provider }).migrateTo('010_newest_first_ties')
-    const texts = ['【Tarrowin】您正在注册账号,验证码 123456,10分钟内有效。', '…初始密码 87654321。', '没有秘密']
+    const texts = ['【Tarrowin】您正在注册账号，验证码 123456，10分钟内有效。', '…初始密码 87654321。', '没有秘密']
     for (const text of texts) {
       await db.insertInto('sms_outbox').values({ tel: '13900000001', purpose: 'x', text, created_at: 1 }).execute()
     }
     await migrateToLatest(db)
     const rows = await db.selectFrom('sms_outbox').select(['text', 'secret']).orderBy('id').execute()
     expect(rows).toEqual([
-      { text: '【Tarrowin】您正在注册账号,验证码 ******,10分钟内有效。', secret: null },
+      { text: '【Tarrowin】您正在注册账号，验证码 ******，10分钟内有效。', secret: null },
       { text: '…初始密码 ******。', secret: null },
       { text: '没有秘密', secret: null },
     ])

@@ -143,11 +143,11 @@ describe('payment orders', () => {
       ['for another account', () => creat(shipper, orderId, '10', 'yunfei', other.id), '只能操作本人的账号'],
       ["another shipper's order", () => creat(other, orderId, '10'), '订单不存在'],
       ['freight while bidding', () => creat(shipper, fresh, '10'), '订单当前状态不能支付运费'],
-      ['freight by the carrier', () => creat(carrier, orderId, '10'), '账号类型不符,无法使用此功能'],
+      ['freight by the carrier', () => creat(carrier, orderId, '10'), '账号类型不符，无法使用此功能'],
       [
         'an information fee by the shipper',
         () => creat(shipper, orderId, '10', 'message'),
-        '账号类型不符,无法使用此功能',
+        '账号类型不符，无法使用此功能',
       ],
       ['an information fee without a bid', () => creat(bystander, orderId, '10', 'message'), '订单不存在'],
       ['an unknown purpose', () => creat(shipper, orderId, '10', 'vip'), '支付用途格式不正确'],
@@ -455,7 +455,7 @@ describe('the information fee', () => {
     expect(await yunshuInfo(carrier, orderId)).toMatchObject({ pay: 2000, ...CONTACTS })
     expect(await creat(carrier, orderId, '20', 'message')).toEqual({
       http: 409,
-      env: { status: 0, msg: '该订单信息费已付清,无需再次支付' },
+      env: { status: 0, msg: '该订单信息费已付清，无需再次支付' },
     })
     expect(await paymentCount()).toBe(before + 1)
   })
@@ -467,7 +467,7 @@ describe('the information fee', () => {
     await pay(carrier, orderId, '20', 'message')
     expect((await orderInfo(carrier, earlier.ordersn, earlier.fee)).env).toEqual({
       status: 0,
-      msg: '该订单信息费已付清,无需再次支付',
+      msg: '该订单信息费已付清，无需再次支付',
     })
   })
 
@@ -595,7 +595,7 @@ describe('the information fee', () => {
           payfor: 'message',
           ...identityOf(m),
         })
-      expect(await ask(paidEarly, '20')).toMatchObject({ status: 0, msg: '该订单信息费已付清,无需再次支付' })
+      expect(await ask(paidEarly, '20')).toMatchObject({ status: 0, msg: '该订单信息费已付清，无需再次支付' })
       expect(await ask(orderedEarly, '0.01')).toMatchObject({ status: 0, msg: '信息费不能低于20元' })
     } finally {
       await own.close()

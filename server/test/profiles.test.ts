@@ -96,7 +96,7 @@ describe('getInfo', () => {
   test('each role is refused the other role’s actions', async () => {
     const shipper = await registerShipper(app)
     const carrier = await registerCarrier(app)
-    const wrongRole = { status: 0, msg: '账号类型不符,无法使用此功能' }
+    const wrongRole = { status: 0, msg: '账号类型不符，无法使用此功能' }
     expect((await getInfo('Zhuanxian', shipper)).env).toEqual(wrongRole)
     expect((await getInfo('Huozhu', carrier)).env).toEqual(wrongRole)
     expect((await save('Zhuanxian', shipper)).env).toEqual(wrongRole)
@@ -135,7 +135,7 @@ describe('changeBaseInfo', () => {
     await uploadDocument(app, module, m, 'zhizhao')
     const { http, env } = await save(module, m)
     expect(http).toBe(200)
-    expect(env).toEqual({ status: 1, msg: '资料已提交,请等待审核' })
+    expect(env).toEqual({ status: 1, msg: '资料已提交，请等待审核' })
     expect(await statusOf(m)).toBe(3)
     expect(await loginMember(app, m)).toMatchObject({ status: 1, info: { status: 3 } })
   })
@@ -143,10 +143,10 @@ describe('changeBaseInfo', () => {
   test('the shipper’s invoice data and the carrier’s line type and vehicle are stored', async () => {
     const shipper = await registerShipper(app)
     await submitProfile(app, 'Huozhu', shipper)
-    await save('Huozhu', shipper, { email: 'a@b.cn', kaipiao: '税号 123\n开票内容: 运费' })
+    await save('Huozhu', shipper, { email: 'a@b.cn', kaipiao: '税号 123\n开票内容：运费' })
     expect((await getInfo('Huozhu', shipper)).env.info).toMatchObject({
       email: 'a@b.cn',
-      kaipiao: '税号 123\n开票内容: 运费',
+      kaipiao: '税号 123\n开票内容：运费',
     })
 
     const carrier = await registerCarrier(app)

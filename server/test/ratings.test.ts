@@ -94,11 +94,11 @@ describe('the rating form', () => {
     expect((await ratingForm(shipper, 999999)).env).toMatchObject({ status: 0, msg: '订单不存在' })
     expect((await ratingForm(open.shipper, open.orderId)).env).toMatchObject({
       status: 0,
-      msg: '订单尚未确认收货,不能评价',
+      msg: '订单尚未确认收货，不能评价',
     })
     expect((await ratingForm(open.carrier, open.orderId)).env).toMatchObject({
       status: 0,
-      msg: '订单尚未确认收货,不能评价',
+      msg: '订单尚未确认收货，不能评价',
     })
     // A bidder that lost the order sees nothing of its ratings either.
     const posted = await postShipment(app, shipper)
@@ -146,27 +146,27 @@ describe('submitting a rating', () => {
           const theirs = await criteria(carrier, orderId)
           return submit('shipper', shipper, orderId, carrier.id, [...good, { ...theirs[0], score: 5 }])
         },
-        '评价项目不正确,请重新打开评价页面',
+        '评价项目不正确，请重新打开评价页面',
       ],
       [
         'a criterion twice',
         () => submit('shipper', shipper, orderId, carrier.id, [...good, good[0]]),
-        '评价项目不正确,请重新打开评价页面',
+        '评价项目不正确，请重新打开评价页面',
       ],
       [
         'the carrier on the shipper’s path',
         () => submit('shipper', carrier, orderId, shipper.id, good),
-        '账号类型不符,无法使用此功能',
+        '账号类型不符，无法使用此功能',
       ],
       [
         'the shipper on the carrier’s path',
         () => submit('carrier', shipper, orderId, carrier.id, good),
-        '账号类型不符,无法使用此功能',
+        '账号类型不符，无法使用此功能',
       ],
       [
         'before receipt',
         () => submit('shipper', open.shipper, open.orderId, open.carrier.id, openList),
-        '订单尚未确认收货,不能评价',
+        '订单尚未确认收货，不能评价',
       ],
     ]
     const before = await ratingCount()
@@ -188,7 +188,7 @@ describe('submitting a rating', () => {
 
     // The phone may send names and members of its own; the names stored are those of the table.
     const sent = forCarrier.map((c, i) => ({ ...c, name: `改过的${i}`, score: [5, 4, 4][i] }))
-    const first = await submit('shipper', shipper, orderId, carrier.id, sent, '准时送达,服务很好')
+    const first = await submit('shipper', shipper, orderId, carrier.id, sent, '准时送达，服务很好')
     expect(first.env).toEqual({ status: 1, msg: '评价成功' })
     expect(await orderRow(orderId)).toMatchObject({ shipper_rated: 1, carrier_rated: 0 })
     expect((await submit('shipper', shipper, orderId, carrier.id, sent)).env).toMatchObject({
@@ -211,7 +211,7 @@ describe('submitting a rating', () => {
     const mine = (await history(shipper, orderId)).env
     expect(mine).toMatchObject({ status: 1, orderinfo: { id: orderId, bid: carrier.id, mid: shipper.id } })
     const pingjia = mine.pingjia as { detail: string; pingjiatext: string }
-    expect(pingjia.pingjiatext).toBe('准时送达,服务很好')
+    expect(pingjia.pingjiatext).toBe('准时送达，服务很好')
     expect(JSON.parse(pingjia.detail)).toEqual(scored(forCarrier, [5, 4, 4]))
 
     // `zhuanxianid` names nobody: the caller's own rating is the one shown.

@@ -46,10 +46,10 @@ describe('the seeded data set', () => {
   })
 
   test('seeding again leaves a filled table as it is', async () => {
-    await db.updateTable('regions').set({ name: '北山街道(改)' }).where('code', '=', '330106002').execute()
+    await db.updateTable('regions').set({ name: '北山街道（改）' }).where('code', '=', '330106002').execute()
     await seedRegions(db)
     await seed(db)
-    expect((await findTown(db, '330106002'))?.name).toBe('北山街道(改)')
+    expect((await findTown(db, '330106002'))?.name).toBe('北山街道（改）')
     await db.updateTable('regions').set({ name: '北山街道' }).where('code', '=', '330106002').execute()
   })
 })

@@ -28,7 +28,7 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 /** A refused send says how long to wait; an accepted one, in `wait`, the seconds until the next is sent. */
-const tooFrequent = (wait: string) => ({ status: 0, msg: `发送过于频繁,请${wait}后再试` })
+const tooFrequent = (wait: string) => ({ status: 0, msg: `发送过于频繁，请${wait}后再试` })
 const SENT = { status: 1, msg: '验证码已发送', wait: 60 }
 
 const sentTo = (tel: string) => smsOf(app).sent.filter((m) => m.tel === tel)
@@ -76,7 +76,7 @@ describe('sendMessage', () => {
     const uuid = newDevice()
     const right = await captcha(app, uuid)
     const env = await form(app, '/App/Login/sendMessage', { tel, verify: right === '1111' ? '2222' : '1111', uuid })
-    expect(env).toEqual({ status: 0, msg: '验证码错误或已过期,请重新输入' })
+    expect(env).toEqual({ status: 0, msg: '验证码错误或已过期，请重新输入' })
     expect(sentTo(tel)).toHaveLength(0)
   })
 
@@ -136,12 +136,12 @@ describe('sendMessage', () => {
     try {
       const uuid = newDevice()
       const { http, env } = await post(app, '/App/Login/sendMessage', { tel, verify: await captcha(app, uuid), uuid })
-      expect(env).toEqual({ status: 0, msg: '服务器繁忙,请稍后再试' })
+      expect(env).toEqual({ status: 0, msg: '服务器繁忙，请稍后再试' })
       expect(http).toBe(500)
     } finally {
       smsOf(app).fail = false
     }
-    expect((await registerWith(tel, '123456')).env).toEqual({ status: 0, msg: '短信验证码已失效,请重新获取' })
+    expect((await registerWith(tel, '123456')).env).toEqual({ status: 0, msg: '短信验证码已失效，请重新获取' })
     // no wait: the failed send did not use up the minute
     expect(await requestSmsCode(app, tel)).toEqual(SENT)
   })
@@ -179,7 +179,7 @@ describe('register', () => {
   test('wrong codes are counted: four leave the code alive, the fifth kills it', async () => {
     for (const [wrongTries, outcome] of [
       [4, { status: 1 }],
-      [5, { status: 0, msg: '短信验证码已失效,请重新获取' }],
+      [5, { status: 0, msg: '短信验证码已失效，请重新获取' }],
     ] as const) {
       const tel = newTel()
       await requestSmsCode(app, tel)
@@ -199,11 +199,11 @@ describe('register', () => {
     const wrong = code === '000000' ? '111111' : '000000'
     const replies = await Promise.all(Array.from({ length: 8 }, () => registerWith(tel, wrong)))
     expect(replies.filter((r) => r.env.msg === '短信验证码错误')).toHaveLength(5)
-    expect((await registerWith(tel, code)).env).toEqual({ status: 0, msg: '短信验证码已失效,请重新获取' })
+    expect((await registerWith(tel, code)).env).toEqual({ status: 0, msg: '短信验证码已失效，请重新获取' })
   })
 
   test.each([
-    ['ten minutes later', 10 * MINUTE, { status: 0, msg: '短信验证码已失效,请重新获取' }],
+    ['ten minutes later', 10 * MINUTE, { status: 0, msg: '短信验证码已失效，请重新获取' }],
     ['just under ten minutes', 10 * MINUTE - 1, { status: 1 }],
   ])('a code %s', async (_name, later, outcome) => {
     const tel = newTel()
@@ -220,7 +220,7 @@ describe('register', () => {
     await requestSmsCode(app, tel)
     const current = lastSmsCode(app, tel)
     if (old !== current) expect((await registerWith(tel, old)).env).toEqual({ status: 0, msg: '短信验证码错误' })
-    expect((await registerWith(newTel(), current)).env).toEqual({ status: 0, msg: '短信验证码已失效,请重新获取' })
+    expect((await registerWith(newTel(), current)).env).toEqual({ status: 0, msg: '短信验证码已失效，请重新获取' })
     expect((await registerWith(tel, current)).env).toMatchObject({ status: 1 })
   })
 
@@ -242,7 +242,7 @@ describe('register', () => {
     ])
     expect(replies.filter((r) => r.env.status === 1)).toHaveLength(1)
     for (const r of replies.filter((x) => x.env.status !== 1)) {
-      expect(['该手机号已注册', '短信验证码已失效,请重新获取']).toContain(r.env.msg)
+      expect(['该手机号已注册', '短信验证码已失效，请重新获取']).toContain(r.env.msg)
     }
     const rows = await app.db.selectFrom('members').select('id').where('tel', '=', tel).execute()
     expect(rows).toHaveLength(1)

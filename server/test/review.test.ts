@@ -72,7 +72,7 @@ describe('the review path', () => {
 
     const approved = await run('approve', m.tel)
     expect(approved).toMatchObject({ code: 0 })
-    expect(approved.out).toContain(`已审核通过: ${m.tel} (货主, 编号 ${m.id})`)
+    expect(approved.out).toContain(`已审核通过：${m.tel}（货主，编号 ${m.id}）`)
     expect(await statusOf(m)).toBe(1)
     expect(await useFunction(m)).toEqual({ status: 1, msg: 'ok' })
     expect(await loginMember(app, m)).toMatchObject({ info: { status: 1 } })
@@ -92,7 +92,7 @@ describe('the review path', () => {
     const rejected = await run('reject', m.tel, '身份证照片', '看不清')
     expect(rejected.code).toBe(0)
     expect(await statusOf(m)).toBe(0)
-    expect(await useFunction(m)).toEqual({ status: 0, msg: '资料审核未通过:身份证照片 看不清' })
+    expect(await useFunction(m)).toEqual({ status: 0, msg: '资料审核未通过：身份证照片 看不清' })
     const resumed = () => form(app, '/App/Login/autoLogin', { userid: String(m.id), sign: m.sign })
     expect(await resumed()).toMatchObject({ status: 1, info: { status: 0, reason: '身份证照片 看不清' } })
     await app.push.pickUp()
@@ -121,7 +121,7 @@ describe('the review path', () => {
     await submitProfile(app, 'Huozhu', a)
     await run('approve', a.tel)
     expect((await run('reject', a.tel, '营业执照已过期')).code).toBe(0)
-    expect(await useFunction(a)).toMatchObject({ msg: '资料审核未通过:营业执照已过期' })
+    expect(await useFunction(a)).toMatchObject({ msg: '资料审核未通过：营业执照已过期' })
 
     const b = await registerShipper(app)
     await submitProfile(app, 'Huozhu', b)
@@ -162,7 +162,7 @@ describe('refusals of the review commands', () => {
   test.each<[string, (m: Member) => Promise<unknown>, string[], RegExp]>([
     ['approve of a profile never submitted', async () => undefined, ['approve'], /尚未提交审核/],
     ['approve of a cleared account', (m) => setStatus(m, 1), ['approve'], /已审核通过/],
-    ['approve of a blocked account', (m) => setStatus(m, 2), ['approve'], /状态异常\(状态 2\)/],
+    ['approve of a blocked account', (m) => setStatus(m, 2), ['approve'], /状态异常（状态 2）/],
     ['reject of a profile never submitted', async () => undefined, ['reject', '资料不全'], /尚未提交审核/],
     ['reject of a blocked account', (m) => setStatus(m, 9), ['reject', '资料不全'], /状态异常/],
   ])('%s changes nothing', async (_name, arrange, [name, ...rest], message) => {

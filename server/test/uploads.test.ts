@@ -177,7 +177,7 @@ describe('refused uploads store nothing', () => {
     [
       'a PNG claiming 10000 × 6000 pixels',
       async () => [{ part: 'file', data: await pngClaiming(10000, 6000) }],
-      { status: 0, msg: '图片尺寸过大,请缩小后再上传' },
+      { status: 0, msg: '图片尺寸过大，请缩小后再上传' },
     ],
     ['no file', async () => [], { status: 0, msg: '请选择要上传的图片' }],
     [
@@ -214,8 +214,8 @@ describe('refused uploads store nothing', () => {
   test.each<[string, (m: Member, other: Member) => Record<string, string>, number, string]>([
     ['another member’s profile', (_m, other) => ({ id: String(other.id) }), 403, '只能操作本人的账号'],
     ['a document type the shipper has not', () => ({ type: 'jiashizheng' }), 400, '证件类型格式不正确'],
-    ['no live session', () => ({ sign: 'x'.repeat(43) }), 401, '登录已失效,请重新登录'],
-    ['no identity at all', () => ({ personid: '', sign: '' }), 401, '登录已失效,请重新登录'],
+    ['no live session', () => ({ sign: 'x'.repeat(43) }), 401, '登录已失效，请重新登录'],
+    ['no identity at all', () => ({ personid: '', sign: '' }), 401, '登录已失效，请重新登录'],
   ])('%s', async (_name, fields, http, msg) => {
     const m = await registerShipper(app)
     const other = await registerShipper(app)

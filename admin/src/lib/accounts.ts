@@ -8,13 +8,13 @@ export const REASON_MAX = 100
 const who = (a: Account) => (a.profile.company ? `${a.profile.company}(${a.tel})` : a.tel)
 
 export async function approveAccount(a: Account): Promise<boolean> {
-  if (!(await confirm(`确定通过 ${who(a)} 的资料审核?通过后会通知该会员。`, '审核通过', '通过'))) return false
+  if (!(await confirm(`确定通过 ${who(a)} 的资料审核？通过后会通知该会员。`, '审核通过', '通过'))) return false
   return act(() => apiPost(`/reviews/${a.id}/approve`))
 }
 
 export async function sendBackAccount(a: Account): Promise<boolean> {
-  const reason = await ask(`退回 ${who(a)} 的资料,原因会推送给该会员:`, '退回资料', {
-    placeholder: '例如:身份证照片不清晰,请重新上传',
+  const reason = await ask(`退回 ${who(a)} 的资料，原因会推送给该会员：`, '退回资料', {
+    placeholder: '例如：身份证照片不清晰，请重新上传',
     required: true,
     max: REASON_MAX,
   })
@@ -24,7 +24,7 @@ export async function sendBackAccount(a: Account): Promise<boolean> {
 
 /** Stops a member (`members`) or a driver (`drivers`); the reason is optional and kept in the log. */
 export async function blockAccount(kind: 'members' | 'drivers', id: number, tel: string): Promise<boolean> {
-  const reason = await ask(`停用后 ${tel} 将不能登录和操作,已登录的设备会被退出。停用原因(选填):`, '停用账号', {
+  const reason = await ask(`停用后 ${tel} 将不能登录和操作，已登录的设备会被退出。停用原因（选填）：`, '停用账号', {
     max: REASON_MAX,
   })
   if (reason === null) return false
@@ -32,6 +32,6 @@ export async function blockAccount(kind: 'members' | 'drivers', id: number, tel:
 }
 
 export async function unblockAccount(kind: 'members' | 'drivers', id: number, tel: string): Promise<boolean> {
-  if (!(await confirm(`确定恢复 ${tel} 的账号?`, '启用账号', '启用'))) return false
+  if (!(await confirm(`确定恢复 ${tel} 的账号？`, '启用账号', '启用'))) return false
   return act(() => apiPost(`/${kind}/${id}/unblock`))
 }

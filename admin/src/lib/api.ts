@@ -13,8 +13,8 @@ export class ApiRefusal extends Error {
 export type Query = Record<string, string | number | boolean | null | undefined>
 
 const API = import.meta.env.BASE_URL + 'api'
-const UNREACHABLE = '无法连接服务器,请检查网络后重试'
-const BUSY = '服务器繁忙,请稍后再试'
+const UNREACHABLE = '无法连接服务器，请检查网络后重试'
+const BUSY = '服务器繁忙，请稍后再试'
 
 let loggedOut: () => void = () => {}
 

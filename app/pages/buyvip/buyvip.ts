@@ -37,6 +37,6 @@ export default class MembershipPage extends Page {
     } catch {
       // The answer is not used either way.
     }
-    this.ui.toast('会员购买暂未开通,请联系客服')
+    this.ui.toast('会员购买暂未开通，请联系客服')
   }
 }

@@ -11,7 +11,7 @@ import { FakePlatform, ScriptedServer, type ScriptedReply } from './fake-platfor
 export const TEST_BASE = 'https://tarrowin.test'
 
 /** The server's answer to a request whose login has ended elsewhere. */
-export const LOGIN_ENDED = { http: 401, body: { status: 0, msg: '登录已失效,请重新登录' } } as const
+export const LOGIN_ENDED = { http: 401, body: { status: 0, msg: '登录已失效，请重新登录' } } as const
 
 export const testConfig: AppConfig = {
   serverBaseUrl: TEST_BASE,

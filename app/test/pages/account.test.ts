@@ -234,7 +234,7 @@ describe.each(codeScreens)('SMS code on $route', ({ route, path, ready }) => {
   })
 
   test.each([
-    ['refused', { status: 0, msg: '发送过于频繁,请45秒后再试' }],
+    ['refused', { status: 0, msg: '发送过于频繁，请45秒后再试' }],
     ['failed', 'fail'],
   ] as const)('%s: the button stays ready; a refusal says why', async (kind, reply) => {
     const { app, page } = await open<ForgotPasswordPage | ChangeTelPage>(route, { [path]: reply })
@@ -247,7 +247,7 @@ describe.each(codeScreens)('SMS code on $route', ({ route, path, ready }) => {
     // A refused code says why (how long to wait, say); the reset's captcha was spent by the check, so it
     // shows a new one, as the registration does.
     const told = kind === 'refused'
-    expect(app.toasts).toEqual(told ? ['发送过于频繁,请45秒后再试'] : [])
+    expect(app.toasts).toEqual(told ? ['发送过于频繁，请45秒后再试'] : [])
     if (route === RESET) {
       expect(page).toMatchObject(ready)
       expect((page as ForgotPasswordPage).verifyLink === captchaBefore).toBe(!told)

@@ -293,7 +293,7 @@ describe('the membership screen', () => {
     expect(app.platform.providerQueries).toBe(2)
     expect(app.requests).toEqual([])
     expect(app.platform.payments).toEqual([])
-    expect(app.ui.toastLog).toEqual(Array(2).fill({ text: '会员购买暂未开通,请联系客服', success: false }))
+    expect(app.ui.toastLog).toEqual(Array(2).fill({ text: '会员购买暂未开通，请联系客服', success: false }))
     expect(app.ui.modals).toEqual([])
     expect(page.checkindex).toBe(1)
   })

@@ -387,10 +387,10 @@ describe('photos and the upload chain', () => {
 
   test('a refused save shows the dialog and the status stays', async () => {
     const { app, page } = await open(CARRIER, complete, {
-      [CARRIER.save]: { status: '0', msg: '资料审核中,请勿重复提交' },
+      [CARRIER.save]: { status: '0', msg: '资料审核中，请勿重复提交' },
     })
     await page.subInfo()
-    expect(app.ui.modals).toEqual([{ title: '(∪｡∪)｡｡｡zzz', content: '资料审核中,请勿重复提交', showCancel: false }])
+    expect(app.ui.modals).toEqual([{ title: '(∪｡∪)｡｡｡zzz', content: '资料审核中，请勿重复提交', showCancel: false }])
     expect(await app.store('userstatus')).toBe('0')
   })
 

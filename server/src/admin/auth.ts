@@ -26,8 +26,8 @@ export const OPERATOR_NAME = /^[\p{L}\p{N}._-]{2,32}$/u
 
 export const NOT_LOGGED_IN = '请先登录'
 const LOGIN_FAILED = '账号或密码错误'
-const LOGIN_LOCKED = '登录失败次数过多,请稍后再试'
-export const OPERATOR_DISABLED = '该运营账号已停用,请联系其他运营人员启用'
+const LOGIN_LOCKED = '登录失败次数过多，请稍后再试'
+export const OPERATOR_DISABLED = '该运营账号已停用，请联系其他运营人员启用'
 
 export interface Operator {
   id: number

@@ -54,7 +54,7 @@ const LISTS: Record<string, ListDef> = {
     idKey: false,
     usedBy: [{ table: 'profiles', column: 'chexing' }],
     label: '车长',
-    nameRule: { pattern: /^(?!0+(\.0+)?$)\d{1,2}(\.\d{1,2})?$/, msg: '车长应为米数,例如 6.8' },
+    nameRule: { pattern: /^(?!0+(\.0+)?$)\d{1,2}(\.\d{1,2})?$/, msg: '车长应为米数，例如 6.8' },
     renamable: false,
   },
   banks: {
@@ -205,7 +205,7 @@ export default async function listRoutes(fastify: AdminInstance) {
   fastify.post('/lists/:list/rename', async (request) => {
     const d = listOf(request.params)
     const input = parse(Rename, request.body)
-    if (!d.renamable) throw new Refusal(409, `${d.label}不能改名,请删除后新增`)
+    if (!d.renamable) throw new Refusal(409, `${d.label}不能改名，请删除后新增`)
     checkName(d, input.name)
     const listName = (request.params as { list: string }).list
     const entry = await change(request, listName, 'list.rename', async (trx) => {
@@ -231,7 +231,7 @@ export default async function listRoutes(fastify: AdminInstance) {
         const { rows } = await sql`select 1 from ${sql.table(u.table)} where ${ref(u.column)} = ${k} limit 1`.execute(
           trx,
         )
-        if (rows.length) throw new Refusal(409, '该条目已被使用,不能删除')
+        if (rows.length) throw new Refusal(409, '该条目已被使用，不能删除')
       }
       // An empty list would leave the phones nothing to pick (and the seed would fill it again).
       if ((await entries(trx, d)).length <= 1) throw new Refusal(409, '列表至少保留一项')

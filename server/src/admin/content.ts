@@ -41,7 +41,7 @@ const Campaign = z.object({
 
 const CAMPAIGN_REFUSALS = {
   amount: '金额应为大于 0、最多两位小数的元数',
-  bounds: '金额须满足: 最小金额 ≤ 最大金额 ≤ 总预算',
+  bounds: '金额须满足：最小金额 ≤ 最大金额 ≤ 总预算',
   detail: `活动说明不能超过${MAX_CAMPAIGN_DETAIL}个字`,
 } as const
 
@@ -154,7 +154,7 @@ export default async function contentRoutes(fastify: AdminInstance) {
       }
       return s
     })
-    if (!started.ok) throw new Refusal(409, '已有进行中的红包活动,请先结束')
+    if (!started.ok) throw new Refusal(409, '已有进行中的红包活动，请先结束')
     const [info] = await campaignList(started.id)
     return { status: 1, msg: '红包活动已开始', info }
   })

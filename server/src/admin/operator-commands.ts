@@ -13,17 +13,17 @@ function generatedPassword(): string {
 export const adminCommands: Record<string, OperatorCommand> = {
   'add-operator': {
     usage: 'add-operator <名称>',
-    summary: `开通运营后台账号;密码取自环境变量 OPERATOR_PASSWORD,否则提示输入,无终端时生成并显示(至少 ${MIN_OPERATOR_PASSWORD} 位)`,
+    summary: `开通运营后台账号；密码取自环境变量 OPERATOR_PASSWORD，否则提示输入，无终端时生成并显示（至少 ${MIN_OPERATOR_PASSWORD} 位）`,
     async run({ db, hasher, now, out, env = {}, readPassword }, [name]) {
       if (!name) {
-        out('用法: npm run operator -- add-operator <名称>')
+        out('用法：npm run operator -- add-operator <名称>')
         return 2
       }
       let password = env.OPERATOR_PASSWORD
       let generated = false
       if (password === undefined && readPassword) {
-        password = await readPassword(`请输入 ${name} 的密码(至少 ${MIN_OPERATOR_PASSWORD} 位): `)
-        if (password.length >= MIN_OPERATOR_PASSWORD && (await readPassword('请再输入一次: ')) !== password) {
+        password = await readPassword(`请输入 ${name} 的密码（至少 ${MIN_OPERATOR_PASSWORD} 位）： `)
+        if (password.length >= MIN_OPERATOR_PASSWORD && (await readPassword('请再输入一次： ')) !== password) {
           out('两次输入的密码不一致')
           return 1
         }
@@ -36,15 +36,15 @@ export const adminCommands: Record<string, OperatorCommand> = {
       if (!created.ok) {
         out(
           created.why === 'exists'
-            ? `运营账号已存在: ${name}`
+            ? `运营账号已存在：${name}`
             : created.why === 'bad-name'
               ? '名称应为 2 到 32 个字母、汉字、数字或 . _ -'
               : `密码至少 ${MIN_OPERATOR_PASSWORD} 位`,
         )
         return 1
       }
-      out(`已开通运营账号 ${name} (编号 ${created.id}),登录地址 /admin/`)
-      if (generated) out(`初始密码: ${password}`)
+      out(`已开通运营账号 ${name}（编号 ${created.id}），登录地址 /admin/`)
+      if (generated) out(`初始密码：${password}`)
       return 0
     },
   },
@@ -63,7 +63,7 @@ export const adminCommands: Record<string, OperatorCommand> = {
 
   'disable-operator': {
     usage: 'disable-operator <名称>',
-    summary: '停用运营后台账号:立即结束其登录,此后不能登录',
+    summary: '停用运营后台账号：立即结束其登录，此后不能登录',
     run: (ctx, [name]) => switchOperator(ctx, name, true),
   },
 
@@ -76,7 +76,7 @@ export const adminCommands: Record<string, OperatorCommand> = {
 
 async function switchOperator({ db, now, out }: OperatorContext, name: string | undefined, disabled: boolean) {
   if (!name) {
-    out(`用法: npm run operator -- ${disabled ? 'disable' : 'enable'}-operator <名称>`)
+    out(`用法：npm run operator -- ${disabled ? 'disable' : 'enable'}-operator <名称>`)
     return 2
   }
   // The command line may stop the last enabled account: it is also the way to enable one again.
@@ -86,13 +86,13 @@ async function switchOperator({ db, now, out }: OperatorContext, name: string | 
   if (!outcome.ok) {
     out(
       outcome.why === 'not-found'
-        ? `没有该运营账号: ${name}`
+        ? `没有该运营账号：${name}`
         : disabled
-          ? `运营账号已停用: ${name}`
-          : `运营账号未停用: ${name}`,
+          ? `运营账号已停用：${name}`
+          : `运营账号未停用：${name}`,
     )
     return 1
   }
-  out(disabled ? `已停用运营账号 ${name},其登录已结束` : `已启用运营账号 ${name}`)
+  out(disabled ? `已停用运营账号 ${name}，其登录已结束` : `已启用运营账号 ${name}`)
   return 0
 }

@@ -69,7 +69,7 @@ export default async function operatorRoutes(fastify: AdminInstance) {
       })
       if (!outcome.ok) {
         if (outcome.why === 'not-found') throw new Refusal(404, '运营账号不存在')
-        if (outcome.why === 'last-enabled') throw new Refusal(409, '这是最后一个启用的运营账号,不能停用')
+        if (outcome.why === 'last-enabled') throw new Refusal(409, '这是最后一个启用的运营账号，不能停用')
         throw new Refusal(409, disabled ? '运营账号已停用' : '运营账号未停用')
       }
       return { status: 1, msg: disabled ? '已停用' : '已启用' }

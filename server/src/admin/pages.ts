@@ -9,7 +9,7 @@ import { sendRefusal } from '../plugins/errors.ts'
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Tarrowin 运营后台</title></head>
-<body><p>运营后台尚未构建。请在仓库根目录运行 <code>npm run build -w admin</code>(或 <code>npm start</code>,它会先构建),然后刷新本页。</p>
+<body><p>运营后台尚未构建。请在仓库根目录运行 <code>npm run build -w admin</code>（或 <code>npm start</code>，它会先构建），然后刷新本页。</p>
 <p>The operator console has not been built yet: run <code>npm run build -w admin</code> in the repository root, then reload.</p></body></html>
 `
 

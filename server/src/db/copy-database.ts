@@ -49,7 +49,7 @@ function referenceOrder(sqlite: Database.Database, tables: string[]): string[] {
   const order: string[] = []
   const visit = (t: string, path: string[]) => {
     if (done.has(t)) return
-    if (path.includes(t)) throw new CopyRefused(`表之间的外键成环: ${[...path, t].join(' → ')}`)
+    if (path.includes(t)) throw new CopyRefused(`表之间的外键成环：${[...path, t].join(' → ')}`)
     for (const p of refersTo.get(t) ?? []) visit(p, [...path, t])
     done.add(t)
     order.push(t)
@@ -108,7 +108,7 @@ export async function copySqliteToPostgres(
   onTable: (name: string, rows: number) => void = () => {},
 ): Promise<CopyReport> {
   if (!isPostgresUrl(url)) throw new CopyRefused('目标应为 postgres:// 开头的 PostgreSQL 地址')
-  if (!fs.existsSync(file)) throw new CopyRefused(`找不到 SQLite 数据库文件: ${file}`)
+  if (!fs.existsSync(file)) throw new CopyRefused(`找不到 SQLite 数据库文件：${file}`)
   const started = performance.now()
   const sqlite = new Database(file, { readonly: true, fileMustExist: true })
   const db = openDatabase(url)
@@ -119,15 +119,15 @@ export async function copySqliteToPostgres(
         (r) => r.name,
       )
     } catch {
-      throw new CopyRefused(`${file} 不是 Tarrowin 的数据库(没有迁移记录)`)
+      throw new CopyRefused(`${file} 不是 Tarrowin 的数据库（没有迁移记录）`)
     }
     await migrateToLatest(db)
     const { rows: targetRows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db)
     const targetMigrations = targetRows.map((r) => r.name)
     if (!sameSet(sourceMigrations, targetMigrations)) {
       throw new CopyRefused(
-        `${file} 的数据库版本与当前程序不同(${sourceMigrations.length} 个迁移,应为 ${targetMigrations.length} 个);` +
-          '请先用当前版本的服务器启动一次该文件,再复制',
+        `${file} 的数据库版本与当前程序不同（${sourceMigrations.length} 个迁移，应为 ${targetMigrations.length} 个）；` +
+          '请先用当前版本的服务器启动一次该文件，再复制',
       )
     }
 
@@ -139,7 +139,7 @@ export async function copySqliteToPostgres(
     const targetTables = await pgTables(db)
     if (!sameSet(sourceTables, targetTables)) {
       throw new CopyRefused(
-        `两边的表不一致: SQLite 有 ${sourceTables.sort().join(', ')}; PostgreSQL 有 ${targetTables.sort().join(', ')}`,
+        `两边的表不一致：SQLite 有 ${sourceTables.sort().join(', ')}；PostgreSQL 有 ${targetTables.sort().join(', ')}`,
       )
     }
     const tables = referenceOrder(sqlite, sourceTables)
@@ -150,7 +150,7 @@ export async function copySqliteToPostgres(
       )
       const target = await pgColumns(db, t)
       if (!sameSet(source, target)) {
-        throw new CopyRefused(`表 ${t} 的列不一致: SQLite 有 ${source.join(', ')}; PostgreSQL 有 ${target.join(', ')}`)
+        throw new CopyRefused(`表 ${t} 的列不一致：SQLite 有 ${source.join(', ')}；PostgreSQL 有 ${target.join(', ')}`)
       }
       columns.set(t, target)
     }
@@ -173,7 +173,7 @@ export async function copySqliteToPostgres(
           if (SEEDED_AT_FIRST_START.has(t)) continue
           const filled = await sql`select 1 from ${sql.table(t)} limit 1`.execute(trx)
           if (filled.rows.length) {
-            throw new CopyRefused(`目标数据库已有数据(表 ${t} 不是空的), 不会覆盖`)
+            throw new CopyRefused(`目标数据库已有数据（表 ${t} 不是空的），不会覆盖`)
           }
         }
         await sql`truncate ${all} restart identity`.execute(trx)

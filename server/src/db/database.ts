@@ -94,8 +94,8 @@ function checkPragmas(sqlite: Database.Database, inMemory: boolean): void {
   if (wrong.length) {
     sqlite.close()
     throw new Error(
-      '数据库设置未生效: ' +
-        wrong.map(([name, got, want]) => `${name}=${String(got)}(应为 ${String(want)})`).join(', '),
+      '数据库设置未生效：' +
+        wrong.map(([name, got, want]) => `${name}=${String(got)}（应为 ${String(want)}）`).join(', '),
     )
   }
 }
@@ -112,6 +112,6 @@ export async function migrateToLatest(db: Db): Promise<void> {
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown'))
-    throw new Error(`数据库迁移失败${failed ? ` (${failed.migrationName})` : ''}: ${cause.message}`, { cause })
+    throw new Error(`数据库迁移失败${failed ? ` (${failed.migrationName})` : ''}：${cause.message}`, { cause })
   }
 }

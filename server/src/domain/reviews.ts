@@ -36,7 +36,7 @@ export function sentBackReason(member: Pick<Member, 'status' | 'review_reason'>)
 
 export const APPROVED_NOTICE: PushNotice = {
   title: '资料审核通过',
-  content: '您的资料已审核通过,现在可以使用全部功能了',
+  content: '您的资料已审核通过，现在可以使用全部功能了',
   payload: { review: 'approved' },
 }
 

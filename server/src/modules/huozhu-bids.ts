@@ -9,7 +9,7 @@ import type { PushNotice } from '../plugins/push.ts'
 export function defeatNotice(orderId: number, ordersn: string): PushNotice {
   return {
     title: '竞价结果',
-    content: `很遗憾,您对订单${ordersn}的竞价未中标`,
+    content: `很遗憾，您对订单${ordersn}的竞价未中标`,
     payload: { nochecked: 'defeate', orderid: orderId, kind: PUSH_KIND.bidLost },
   }
 }
@@ -17,7 +17,7 @@ export function defeatNotice(orderId: number, ordersn: string): PushNotice {
 export function wonNotice(orderId: number, ordersn: string): PushNotice {
   return {
     title: '竞价成功',
-    content: `您对订单${ordersn}的竞价已中标,请尽快设置司机`,
+    content: `您对订单${ordersn}的竞价已中标，请尽快设置司机`,
     payload: { orderid: orderId, kind: PUSH_KIND.bidWon },
   }
 }

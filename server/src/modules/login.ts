@@ -112,7 +112,7 @@ export default async function loginModule(fastify: FastifyInstance, opts: { hash
 
   fastify.action(login.resetPassword, async (input, _caller, request) => {
     await resetPassword(deps, { ...input, kind: resetKind(input.usertype), address: request.ip })
-    return { msg: '密码已重设,请重新登录' }
+    return { msg: '密码已重设，请重新登录' }
   })
 
   // A member names his own account again; a driver is known by his token alone.
@@ -123,7 +123,7 @@ export default async function loginModule(fastify: FastifyInstance, opts: { hash
         ? { kind: 'member' as const, ...caller.member }
         : { kind: 'driver' as const, ...caller.driver }
     await changePassword(deps, account, { ...input, address: request.ip })
-    return { msg: '密码修改成功,请重新登录' }
+    return { msg: '密码修改成功，请重新登录' }
   })
 
   fastify.action(login.getUserTel, async (input, caller) => {
@@ -139,7 +139,7 @@ export default async function loginModule(fastify: FastifyInstance, opts: { hash
 
   fastify.action(login.changeTel, async (input, caller) => {
     await changeTel(deps, caller.member, input)
-    return { msg: '手机号修改成功,请重新登录' }
+    return { msg: '手机号修改成功，请重新登录' }
   })
 
   // The message list: the caller's own push messages, whatever the role.

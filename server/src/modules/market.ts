@@ -35,7 +35,7 @@ export function newOrderNotice(orderId: number, summary: string, voice: boolean)
 export function newBidNotice(orderId: number, ordersn: string, jingjianum: number): PushNotice {
   return {
     title: '新的竞价',
-    content: `订单${ordersn}收到新的竞价,已有${jingjianum}家专线竞价`,
+    content: `订单${ordersn}收到新的竞价，已有${jingjianum}家专线竞价`,
     payload: { orderid: orderId, kind: PUSH_KIND.bidPlaced },
   }
 }
@@ -43,7 +43,7 @@ export function newBidNotice(orderId: number, ordersn: string, jingjianum: numbe
 export function driverTaskNotice(orderId: number, ordersn: string, route: string): PushNotice {
   return {
     title: '新的配送任务',
-    content: `订单${ordersn}:${route}`,
+    content: `订单${ordersn}：${route}`,
     payload: { orderid: orderId, kind: PUSH_KIND.taskAssigned },
   }
 }
@@ -52,13 +52,13 @@ export function driverTaskNotice(orderId: number, ordersn: string, route: string
 export function driverTaskWithdrawnNotice(orderId: number, ordersn: string, route: string): PushNotice {
   return {
     title: '配送任务已改派',
-    content: `订单${ordersn}:${route}已改派其他司机`,
+    content: `订单${ordersn}：${route}已改派其他司机`,
     payload: { orderid: orderId, kind: PUSH_KIND.taskWithdrawn },
   }
 }
 
 export function driverPasswordSms(ordersn: string, password: string): string {
-  return `【Tarrowin】您已被指派为订单${ordersn}的司机,登录账号为本手机号,初始密码 ${password},首次登录后请修改密码。`
+  return `【Tarrowin】您已被指派为订单${ordersn}的司机，登录账号为本手机号，初始密码 ${password}，首次登录后请修改密码。`
 }
 
 export default async function marketModule(fastify: FastifyInstance, opts: MarketOptions) {

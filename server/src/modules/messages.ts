@@ -6,10 +6,10 @@ import { MARKET_REFUSALS } from './market-messages.ts'
 import { ORDER_REFUSALS } from './order-messages.ts'
 import { PAYMENT_REFUSALS } from './payment-messages.ts'
 
-export const BUSY_MSG = '服务器繁忙,请稍后再试'
-export const SESSION_INVALID_MSG = '登录已失效,请重新登录'
+export const BUSY_MSG = '服务器繁忙，请稍后再试'
+export const SESSION_INVALID_MSG = '登录已失效，请重新登录'
 export const UPLOADED_MSG = '上传成功'
-export const PROFILE_SAVED_MSG = '资料已提交,请等待审核'
+export const PROFILE_SAVED_MSG = '资料已提交，请等待审核'
 
 export interface RefusalText {
   msg: string
@@ -22,26 +22,26 @@ export interface RefusalText {
 
 export const REFUSALS: Record<ErrorCode, RefusalText> = {
   SESSION_INVALID: { msg: SESSION_INVALID_MSG, http: 401 },
-  WRONG_ROLE: { msg: '账号类型不符,无法使用此功能', http: 403 },
-  CAPTCHA_WRONG: { msg: '验证码错误或已过期,请重新输入', http: 400 },
+  WRONG_ROLE: { msg: '账号类型不符，无法使用此功能', http: 403 },
+  CAPTCHA_WRONG: { msg: '验证码错误或已过期，请重新输入', http: 400 },
   LOGIN_FAILED: { msg: '手机号或密码错误', http: 400 },
-  LOGIN_LOCKED: { msg: '登录失败次数过多,请稍后再试', http: 429 },
+  LOGIN_LOCKED: { msg: '登录失败次数过多，请稍后再试', http: 429 },
   LOGIN_BACKOFF: {
-    msg: '登录失败次数过多,请稍后再试',
+    msg: '登录失败次数过多，请稍后再试',
     http: 429,
-    withDetail: (seconds) => `登录失败次数过多,请${waitText(Number(seconds))}后再试`,
+    withDetail: (seconds) => `登录失败次数过多，请${waitText(Number(seconds))}后再试`,
   },
-  ATTEMPTS_TOO_MANY: { msg: '尝试次数过多,请稍后再试', http: 429 },
+  ATTEMPTS_TOO_MANY: { msg: '尝试次数过多，请稍后再试', http: 429 },
   SERVER_BUSY: { msg: BUSY_MSG, http: 503 },
   TEL_REGISTERED: { msg: '该手机号已注册', http: 409 },
   TEL_NOT_REGISTERED: { msg: '该手机号未注册', http: 404 },
   SMS_TOO_FREQUENT: {
-    msg: '发送过于频繁,请稍后再试',
+    msg: '发送过于频繁，请稍后再试',
     http: 429,
-    withDetail: (seconds) => `发送过于频繁,请${waitText(Number(seconds))}后再试`,
+    withDetail: (seconds) => `发送过于频繁，请${waitText(Number(seconds))}后再试`,
   },
   SMS_CODE_WRONG: { msg: '短信验证码错误', http: 400 },
-  SMS_CODE_STALE: { msg: '短信验证码已失效,请重新获取', http: 400 },
+  SMS_CODE_STALE: { msg: '短信验证码已失效，请重新获取', http: 400 },
   AGREEMENT_NOT_FOUND: { msg: '协议不存在', http: 404 },
   POSITION_NOT_OWN: { msg: '只能上报本人的位置', http: 403 },
   DRIVER_EXISTS: { msg: '该司机账号已存在', http: 409 },
@@ -56,10 +56,10 @@ export const REFUSALS: Record<ErrorCode, RefusalText> = {
   VEHICLE_NOT_FOUND: { msg: '所选车型不存在', http: 400 },
   DOCUMENT_MISSING: { msg: '请补充资料', http: 400, withDetail: (name) => `请补充资料-${name}` },
   PROFILE_INCOMPLETE: { msg: '请先完善资料', http: 403 },
-  PROFILE_REJECTED: { msg: '资料审核未通过', http: 403, withDetail: (reason) => `资料审核未通过:${reason}` },
+  PROFILE_REJECTED: { msg: '资料审核未通过', http: 403, withDetail: (reason) => `资料审核未通过：${reason}` },
   ACCOUNT_UNDER_REVIEW: { msg: '账号资料审核中,无法使用此功能哦', http: 403 },
   ACCOUNT_ABNORMAL: { msg: '账号异常,无法使用此功能', http: 403 },
-  ACCOUNT_BLOCKED: { msg: '账号已被停用,请联系客服', http: 403 },
+  ACCOUNT_BLOCKED: { msg: '账号已被停用，请联系客服', http: 403 },
   IMAGE_MISSING: { msg: '请选择要上传的图片', http: 400 },
   // With a detail: the refused photo's place among the several of one upload.
   IMAGE_TOO_LARGE: { msg: '图片不能超过10MB', http: 413, withDetail: (n) => `第${n}张图片不能超过10MB` },
@@ -69,7 +69,7 @@ export const REFUSALS: Record<ErrorCode, RefusalText> = {
     withDetail: (n) => `第${n}张图片不是 JPG、PNG 或 WebP 图片`,
   },
   IMAGE_TOO_MANY_PIXELS: {
-    msg: '图片尺寸过大,请缩小后再上传',
+    msg: '图片尺寸过大，请缩小后再上传',
     http: 400,
     withDetail: (n) => `第${n}张图片尺寸过大，请缩小后再上传`,
   },

@@ -30,23 +30,23 @@ const NOT_BIDDING_ACTIONS: Record<string, string> = {
 
 export const ORDER_REFUSALS: Record<OrderErrorCode, Text> = {
   ORDER_NOT_FOUND: { msg: '订单不存在', http: 404 },
-  ORDER_NOT_EDITABLE: { msg: '订单已有专线竞价或已不在竞价中,不能再修改', http: 409 },
+  ORDER_NOT_EDITABLE: { msg: '订单已有专线竞价或已不在竞价中，不能再修改', http: 409 },
   ORDER_NOT_BIDDING: {
     msg: '订单已不在竞价中',
     http: 409,
     withDetail: (action) => NOT_BIDDING_ACTIONS[action] ?? '订单已不在竞价中',
   },
-  ORDER_NOT_DELIVERED: { msg: '订单尚未送达,不能确认收货', http: 409 },
-  ORDER_BIDS_FULL: { msg: '竞价专线数已满,无需刷新', http: 409 },
+  ORDER_NOT_DELIVERED: { msg: '订单尚未送达，不能确认收货', http: 409 },
+  ORDER_BIDS_FULL: { msg: '竞价专线数已满，无需刷新', http: 409 },
   REFRESH_TOO_OFTEN: {
-    msg: '刷新过于频繁,请稍后再试',
+    msg: '刷新过于频繁，请稍后再试',
     http: 429,
-    withDetail: (minutes) => `刷新过于频繁,请${minutes}分钟后再试`,
+    withDetail: (minutes) => `刷新过于频繁，请${minutes}分钟后再试`,
   },
   POSTS_TOO_FREQUENT: {
-    msg: '发布过于频繁,请稍后再试',
+    msg: '发布过于频繁，请稍后再试',
     http: 429,
-    withDetail: (max) => `发布过于频繁,每小时最多发布${max}条货源,请稍后再试`,
+    withDetail: (max) => `发布过于频繁，每小时最多发布${max}条货源，请稍后再试`,
   },
   // The end of a paged list is a normal answer: status 0 says there is no further page, with HTTP 200 so
   // that no browser counts it as a failed request.

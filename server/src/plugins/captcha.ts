@@ -55,7 +55,7 @@ export default fp<CaptchaPluginOptions>(
         await saveCaptcha(trx, uuid, code, now)
         return true
       })
-      if (!allowed) return sendRefusal(reply, 429, '请求过于频繁,请稍后再试')
+      if (!allowed) return sendRefusal(reply, 429, '请求过于频繁，请稍后再试')
       const svg = render(code, { noise: 3, width: 120, height: 44, fontSize: 48, charPreset: '0123456789' })
       return reply.header('cache-control', 'no-store').type('image/svg+xml; charset=utf-8').send(svg)
     })

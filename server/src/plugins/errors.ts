@@ -36,7 +36,7 @@ const HTTP_MSGS: Record<number, string> = {
   405: '请求方式不正确',
   413: '提交的内容过大',
   415: '请求格式不正确',
-  429: '请求过于频繁,请稍后再试',
+  429: '请求过于频繁，请稍后再试',
 }
 
 export default fp(

@@ -55,7 +55,7 @@ const PURPOSE_TEXT: Record<SmsPurpose, string> = {
 }
 
 export function smsText(purpose: SmsPurpose, code: string): string {
-  return `【Tarrowin】您正在${PURPOSE_TEXT[purpose]},验证码 ${code},10分钟内有效。请勿将验证码告诉他人。`
+  return `【Tarrowin】您正在${PURPOSE_TEXT[purpose]}，验证码 ${code}，10分钟内有效。请勿将验证码告诉他人。`
 }
 
 declare module 'fastify' {

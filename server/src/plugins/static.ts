@@ -18,7 +18,7 @@ export interface StaticPluginOptions {
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Tarrowin</title></head>
-<body><p>Tarrowin 服务器正在运行,但网页应用尚未构建。请在仓库根目录运行 <code>npm run build</code>,然后重启服务器。</p>
+<body><p>Tarrowin 服务器正在运行，但网页应用尚未构建。请在仓库根目录运行 <code>npm run build</code>，然后重启服务器。</p>
 <p>The app has not been built yet: run <code>npm run build</code> in the repository root, then restart the server.</p></body></html>
 `
 

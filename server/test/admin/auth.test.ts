@@ -51,7 +51,7 @@ describe('add-operator', () => {
     })
 
     const generated = await addOperatorWith('carol', { env: {} })
-    const password = generated.out.match(/初始密码: (\S+)/)?.[1]
+    const password = generated.out.match(/初始密码：(\S+)/)?.[1]
     expect(password).toHaveLength(16)
     await login(app, 'carol', password)
   })
@@ -124,7 +124,7 @@ describe('login, session and logout', () => {
     const name = await addOperator(app)
     const attempt = (password: string) => request(app, 'POST', '/admin/api/login', { body: { name, password } })
     for (let i = 0; i < FAILED_LOGINS_PER_NAME_HOUR; i++) expect((await attempt('wrong-password-x')).http).toBe(400)
-    expect(await attempt(OPERATOR_PASSWORD)).toMatchObject({ http: 429, env: { msg: '登录失败次数过多,请稍后再试' } })
+    expect(await attempt(OPERATOR_PASSWORD)).toMatchObject({ http: 429, env: { msg: '登录失败次数过多，请稍后再试' } })
     clockOf(app).advance(61 * MINUTE)
     expect((await attempt(OPERATOR_PASSWORD)).env.status).toBe(1)
   })

@@ -24,8 +24,8 @@ describe('agreements', () => {
       '<script>alert(1)</script><img src=x onerror="alert(2)"><ul><li class="ql-indent-1 evil">一</li></ul>' +
       '<a href="javascript:alert(3)">坏链接</a> <a href="https://example.com/terms" target="_blank">好链接</a>' +
       '<iframe src="https://evil.example"></iframe><style>body{display:none}</style>'
-    const saved = await d.post('/admin/api/agreements/1', { title: ' 用户协议(修订) ', detail })
-    expect(saved.env).toMatchObject({ status: 1, info: { id: 1, title: '用户协议(修订)' } })
+    const saved = await d.post('/admin/api/agreements/1', { title: ' 用户协议（修订） ', detail })
+    expect(saved.env).toMatchObject({ status: 1, info: { id: 1, title: '用户协议（修订）' } })
     const kept = (saved.env.info as { detail: string }).detail
     expect(kept).toBe(
       '<h2>总则</h2><p style="text-align:center">居中<strong>加粗</strong><em>斜体</em></p>' +
@@ -34,10 +34,10 @@ describe('agreements', () => {
     )
     expect(await form(app, '/App/Login/getXieyi', { id: '1' })).toMatchObject({
       status: 1,
-      info: { title: '用户协议(修订)', detail: kept },
+      info: { title: '用户协议（修订）', detail: kept },
     })
     expect(await auditOf(app, 'agreement:1')).toEqual([
-      expect.objectContaining({ action: 'agreement.save', detail: { title: '用户协议(修订)', length: kept.length } }),
+      expect.objectContaining({ action: 'agreement.save', detail: { title: '用户协议（修订）', length: kept.length } }),
     ])
     const list = (await d.get('/admin/api/agreements')).env.list as { id: number; detail: string }[]
     expect(list.map((a) => a.id)).toEqual([1, 2])
@@ -70,7 +70,7 @@ describe('agreements', () => {
     ]) {
       expect(await d.post('/admin/api/agreements/2', { title: '协议', detail })).toMatchObject({
         http: 400,
-        env: { status: 0, msg: '内容的格式层次过多(超过 40 层),请简化后再保存' },
+        env: { status: 0, msg: '内容的格式层次过多（超过 40 层），请简化后再保存' },
       })
     }
     expect(await form(app, '/App/Login/getXieyi', { id: '2' })).toEqual(before)
@@ -96,7 +96,7 @@ describe('red packet campaigns', () => {
       await d.post('/admin/api/campaigns', { budget: '10', min: '1', max: '2', detail: '<p>x</p>' }),
     ).toMatchObject({
       http: 409,
-      env: { msg: '已有进行中的红包活动,请先结束' },
+      env: { msg: '已有进行中的红包活动，请先结束' },
     })
     const ended = await d.post('/admin/api/campaigns/end')
     expect(ended.env).toMatchObject({ status: 1, info: { id: running.id, active: false, endedAt: expect.any(Number) } })
@@ -145,8 +145,8 @@ describe('red packet campaigns', () => {
   test.each([
     [{ budget: '0', min: '1', max: '2', detail: '<p>x</p>' }, '金额应为大于 0、最多两位小数的元数'],
     [{ budget: '10', min: '1.001', max: '2', detail: '<p>x</p>' }, '金额应为大于 0、最多两位小数的元数'],
-    [{ budget: '10', min: '3', max: '2', detail: '<p>x</p>' }, '金额须满足: 最小金额 ≤ 最大金额 ≤ 总预算'],
-    [{ budget: '10', min: '1', max: '20', detail: '<p>x</p>' }, '金额须满足: 最小金额 ≤ 最大金额 ≤ 总预算'],
+    [{ budget: '10', min: '3', max: '2', detail: '<p>x</p>' }, '金额须满足：最小金额 ≤ 最大金额 ≤ 总预算'],
+    [{ budget: '10', min: '1', max: '20', detail: '<p>x</p>' }, '金额须满足：最小金额 ≤ 最大金额 ≤ 总预算'],
     [{ budget: '10', min: '1', max: '2', detail: '<p> </p>' }, '请填写活动说明'],
     [{ min: '1', max: '2', detail: '<p>x</p>' }, '请填写总预算'],
   ])('%j is refused', async (body, msg) => {
@@ -204,7 +204,7 @@ describe('reference lists', () => {
     await postShipment(app, shipper) // posted with goods type 2 (建材)
     expect(await d.post('/admin/api/lists/goods-types/remove', { key: '2' })).toMatchObject({
       http: 409,
-      env: { msg: '该条目已被使用,不能删除' },
+      env: { msg: '该条目已被使用，不能删除' },
     })
     // the cleared shipper's profile names bank 102
     expect((await d.post('/admin/api/lists/banks/remove', { key: '102' })).http).toBe(409)
@@ -230,7 +230,7 @@ describe('reference lists', () => {
     expect((await baseTypes()).carlist.at(-1)).toEqual({ detail: '18' })
     expect(await d.post('/admin/api/lists/vehicle-lengths/add', { name: '6.8米' })).toMatchObject({
       http: 400,
-      env: { msg: '车长应为米数,例如 6.8' },
+      env: { msg: '车长应为米数，例如 6.8' },
     })
     expect((await d.post('/admin/api/lists/vehicle-lengths/rename', { key: '18', name: '19' })).http).toBe(409)
   })

@@ -27,7 +27,7 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const BLOCKED = { status: 0, msg: '账号已被停用,请联系客服' }
+const BLOCKED = { status: 0, msg: '账号已被停用，请联系客服' }
 const idsOf = (env: Envelope) => (env.list as { id: number }[]).map((a) => a.id)
 
 describe('the member list', () => {

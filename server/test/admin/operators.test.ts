@@ -34,7 +34,7 @@ describe('from the console', () => {
     expect((await alice.post(`/admin/api/operators/${bobId}/disable`)).env).toMatchObject({ status: 1 })
     expect(await bob.get('/admin/api/reviews')).toMatchObject({ http: 401, env: { msg: '请先登录' } })
     const refused = await loginAs('bob')
-    expect(refused).toMatchObject({ http: 403, env: { status: 0, msg: '该运营账号已停用,请联系其他运营人员启用' } })
+    expect(refused).toMatchObject({ http: 403, env: { status: 0, msg: '该运营账号已停用，请联系其他运营人员启用' } })
     expect(refused.headers['set-cookie']).toBeUndefined()
     // A wrong password says nothing about the stop.
     expect((await loginAs('bob', 'not-the-password')).env.msg).toBe('账号或密码错误')
@@ -59,7 +59,7 @@ describe('from the console', () => {
     const aliceId = await idOf('alice')
     expect(await alice.post(`/admin/api/operators/${aliceId}/disable`)).toMatchObject({
       http: 409,
-      env: { msg: '这是最后一个启用的运营账号,不能停用' },
+      env: { msg: '这是最后一个启用的运营账号，不能停用' },
     })
     expect((await alice.get('/admin/api/session')).http).toBe(200)
 
@@ -96,11 +96,11 @@ describe('from the command line', () => {
     expect((await carol.get('/admin/api/session')).http).toBe(401)
     expect((await loginAs('carol')).http).toBe(403)
     expect((await cli('list-operators', [])).out).toMatch(/carol\t已停用/)
-    expect(await cli('disable-operator', ['carol'])).toMatchObject({ code: 1, out: '运营账号已停用: carol' })
+    expect(await cli('disable-operator', ['carol'])).toMatchObject({ code: 1, out: '运营账号已停用：carol' })
 
     expect(await cli('enable-operator', ['carol'])).toMatchObject({ code: 0 })
     expect((await loginAs('carol')).env.status).toBe(1)
-    expect(await cli('enable-operator', ['nobody'])).toMatchObject({ code: 1, out: '没有该运营账号: nobody' })
+    expect(await cli('enable-operator', ['nobody'])).toMatchObject({ code: 1, out: '没有该运营账号：nobody' })
     expect((await cli('disable-operator', [])).code).toBe(2)
   })
 

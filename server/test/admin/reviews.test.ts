@@ -105,7 +105,7 @@ describe('approve and reject', () => {
     expect(await phone.frameAt(1)).toMatchObject({ type: 'push', title: '资料审核未通过', content: '身份证照片看不清' })
     expect(await form(app, '/App/Huozhu/fahuo', shipmentForm(m))).toMatchObject({
       status: 0,
-      msg: '资料审核未通过:身份证照片看不清',
+      msg: '资料审核未通过：身份证照片看不清',
     })
     expect(await auditOf(app, `member:${m.id}`)).toEqual([
       expect.objectContaining({ action: 'review.reject', detail: { tel: m.tel, reason: '身份证照片看不清' } }),

@@ -93,7 +93,7 @@ function startServer(): Promise<Server> {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000)
     const read = (chunk: Buffer) => {
       output += String(chunk)
-      const m = /已启动: (http:\/\/\S+)/.exec(output)
+      const m = /已启动：(http:\/\/\S+)/.exec(output)
       if (m) {
         clearTimeout(timer)
         resolve({ child, base: m[1], output: () => output })

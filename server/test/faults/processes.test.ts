@@ -67,7 +67,7 @@ function startServer(): Promise<string> {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000)
     const read = (chunk: Buffer) => {
       output += String(chunk)
-      const m = /已启动: (http:\/\/\S+)/.exec(output)
+      const m = /已启动：(http:\/\/\S+)/.exec(output)
       if (m) {
         clearTimeout(timer)
         resolve(m[1])

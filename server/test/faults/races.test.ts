@@ -110,7 +110,7 @@ test('the carrier replacing the driver while he starts: never started by one and
     expect(ok([replaced, started])).toHaveLength(1)
     const row = await orderRow(orderId)
     if (started.status === 1) {
-      expect(replaced.msg).toBe('订单已开始配送或未中标,不能设置司机')
+      expect(replaced.msg).toBe('订单已开始配送或未中标，不能设置司机')
       expect(row).toMatchObject({ status: 2, driver_id: first, driver_tel: w.driver.tel })
     } else {
       expect(started.msg).toBe('订单不存在')
