@@ -205,7 +205,10 @@ function usageError(out: (line: string) => void, name: string): number {
 
 function help(out: (line: string) => void): void {
   out('用法：npm run operator -- <命令> [参数]')
-  for (const c of Object.values(commands)) out(`  ${c.usage.padEnd(24)}${c.summary}`)
+  // A usage longer than the column gets its summary on the next line rather than run into it.
+  for (const c of Object.values(commands)) {
+    out(c.usage.length < 24 ? `  ${c.usage.padEnd(24)}${c.summary}` : `  ${c.usage}\n  ${''.padEnd(24)}${c.summary}`)
+  }
 }
 
 export async function runOperator(argv: string[], ctx: OperatorContext): Promise<number> {
