@@ -127,7 +127,8 @@ function serverCpuSeconds(pid: number): number[] {
     const fields = fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ')
     return (Number(fields[11]) + Number(fields[12])) / ticks
   }
-  // tsx's esbuild service is a child too; the workers are the Node ones.
+  // A server run through tsx (a checkout from before the build) has tsx's esbuild service as a child too;
+  // the workers are the Node ones.
   const workers = fs
     .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
     .trim()

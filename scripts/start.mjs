@@ -1,11 +1,12 @@
 // `npm start`: the whole marketplace in one process. Builds the app first when app/dist is missing or older
-// than a source of the app or of the contract (the operator console likewise from admin/), then runs the
-// server, which serves both.
+// than a source of the app or of the contract (the operator console likewise from admin/, the server's own
+// bundle from server/src/), then runs the built server, which serves both.
 // Settings come from the environment (server/src/config.ts), e.g. `HOST=0.0.0.0 npm start` for a phone.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { ROOT, forwardSignals, runNpm } from './lib/proc.mjs'
+import { SERVER_MAIN, SERVER_NODE_ARGS, buildServer, serverBuildReason } from './lib/server-build.mjs'
 
 // Build output and installed packages are not sources of the app.
 const NOT_SOURCES = new Set(['dist', 'node_modules', '.generated'])
@@ -49,11 +50,24 @@ async function main() {
     }
   }
 
+  const serverReason = serverBuildReason()
+  if (serverReason) {
+    console.log(`构建服务器: ${serverReason}`)
+    try {
+      await buildServer()
+    } catch (err) {
+      console.error(
+        `服务器构建失败,服务器未启动 (the server build failed): ${err instanceof Error ? err.message : err}`,
+      )
+      process.exit(1)
+    }
+  }
+
   // `npm start -- --workers N` is WORKERS=N: N server processes on the one port.
   const env = { ...process.env }
   const at = process.argv.indexOf('--workers')
   if (at !== -1) env.WORKERS = process.argv[at + 1] ?? ''
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const server = spawn(process.execPath, [...SERVER_NODE_ARGS, SERVER_MAIN], {
     cwd: ROOT,
     stdio: 'inherit',
     env,

@@ -4,7 +4,7 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const LIB = path.dirname(fileURLToPath(import.meta.url))
@@ -89,17 +89,29 @@ function startNode(
 }
 
 /**
+ * How `npm start` runs the server of a checkout: its built bundle, made first when missing or stale. A
+ * checkout from before the server was built runs its sources through tsx, as its own `npm start` did.
+ */
+async function serverCommand(root: string): Promise<string[]> {
+  const lib = path.join(root, 'scripts/lib/server-build.mjs')
+  if (!fs.existsSync(lib)) return ['--import', 'tsx', 'server/src/main.ts']
+  const build = (await import(pathToFileURL(lib).href)) as typeof import('../../scripts/lib/server-build.mjs')
+  await build.ensureServerBuilt()
+  return [...build.SERVER_NODE_ARGS, build.SERVER_MAIN]
+}
+
+/**
  * The marketplace server on a free port, on the given database file, logging warnings only. `root`: the
  * checkout whose server runs (another one, to compare with its code), by default this one. The benches'
  * shippers post thousands of orders a minute, far past what one shipper may in an hour.
  */
-export function startServer(
+export async function startServer(
   env: { DATABASE: string; UPLOAD_DIR: string } & Record<string, string>,
   root = REPO,
 ): Promise<Running> {
   return startNode(
     'Tarrowin 服务器',
-    ['--import', 'tsx', 'server/src/main.ts'],
+    await serverCommand(root),
     { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', NODE_ENV: 'production', POSTS_PER_HOUR: '100000', ...env },
     /已启动(?:（\d+ 个进程）)?：(http:\/\/\S+)/,
     { cwd: root },

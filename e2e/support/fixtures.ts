@@ -5,13 +5,17 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { test as base, expect, type Page } from '@playwright/test'
+import { SERVER_NODE_ARGS, SERVER_OPERATOR } from '../../scripts/lib/server-build.mjs'
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const run = promisify(execFile)
 
-/** Runs `npm run operator -- <args>` against the test server's database; returns its output lines. */
+/**
+ * Runs `npm run operator -- <args>` against the test server's database (the built command line, which the
+ * global setup made current); returns its output lines.
+ */
 export async function operator(...args: string[]): Promise<string[]> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/operator.ts', ...args], {
+  const { stdout } = await run(process.execPath, [...SERVER_NODE_ARGS, SERVER_OPERATOR, ...args], {
     cwd: REPO,
     env: { ...process.env, DATABASE: process.env.E2E_DATABASE, LOG_LEVEL: 'silent' },
   })

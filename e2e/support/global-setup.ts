@@ -1,11 +1,13 @@
-// Starts one real marketplace server for the run: a free port, a fresh database and upload folder in a
-// temporary directory, and a captcha test code (the tests cannot read the captcha image). The built app
-// must exist; `npm test` builds it first.
+// Starts one real marketplace server for the run, built as `npm start` runs it: a free port, a fresh database
+// and upload folder in a temporary directory, and a captcha test code (the tests cannot read the captcha
+// image). The built app must exist (`npm test` builds it first); the server's bundle is made here when it is
+// missing or older than its sources.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { SERVER_MAIN, SERVER_NODE_ARGS, ensureServerBuilt } from '../../scripts/lib/server-build.mjs'
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -13,6 +15,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!fs.existsSync(path.join(REPO, 'app/dist/index.html'))) {
     throw new Error('app/dist 不存在：请先运行 npm run build')
   }
+  await ensureServerBuilt()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarrowin-e2e-'))
   const captcha = String(1000 + Math.floor(Math.random() * 9000))
   const env = {
@@ -27,7 +30,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     PUSH_NEW_CLIENTS_PER_HOUR: '100000',
     LOG_LEVEL: 'warn',
   }
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const server = spawn(process.execPath, [...SERVER_NODE_ARGS, SERVER_MAIN], {
     cwd: REPO,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -7,7 +7,10 @@ import { fileURLToPath } from 'node:url'
 import { isPostgresUrl } from './db/dialect.ts'
 import { yuanToFen } from './domain/money.ts'
 
-/** The repository root: relative paths in settings are taken from here, wherever the process was started. */
+/**
+ * The repository root: relative paths in settings are taken from here, wherever the process was started. Two
+ * folders up from server/src/ and from the bundles in server/dist/ alike.
+ */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 export type TlsSetting = { mode: 'files'; cert: string; key: string } | { mode: 'self-signed'; dir: string }

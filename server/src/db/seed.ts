@@ -1,6 +1,8 @@
 // Reference data every fresh database needs. Idempotent: running it again changes nothing.
 import fs from 'node:fs'
+import path from 'node:path'
 import { gunzipSync } from 'node:zlib'
+import { REPO_ROOT } from '../config.ts'
 import type { Db } from './database.ts'
 import { TRANSPORT_AGREEMENT, USER_AGREEMENT } from './agreements.ts'
 import { seedPaymentData } from './payment-seed.ts'
@@ -22,7 +24,8 @@ export async function seed(db: Db, now: number = Date.now()): Promise<void> {
 
 // Written by `npm run regions`: [code, name, cities], each city [suffix, name, counties], each county
 // [suffix, name, towns], each town [suffix, name]; a child's code is its parent's code plus the suffix.
-const REGIONS_FILE = new URL('./regions/regions.json.gz', import.meta.url)
+// Found from the repository root, so the built server (server/dist/) reads the same file.
+const REGIONS_FILE = path.join(REPO_ROOT, 'server/src/db/regions/regions.json.gz')
 
 type TownEntry = [string, string]
 type CountyEntry = [string, string, TownEntry[]]

@@ -10,6 +10,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, expect, test } from 'vitest'
+import { SERVER_MAIN, SERVER_NODE_ARGS, ensureServerBuilt } from '../../../scripts/lib/server-build.mjs'
 import { REPO_ROOT } from '../../src/config.ts'
 import {
   buildTestApp,
@@ -39,6 +40,8 @@ let drivers: { tel: string; sign: string }[]
 const children = new Set<ChildProcess>()
 
 beforeAll(async () => {
+  // The bundles follow the sources: a stale or missing build is made again first.
+  await ensureServerBuilt()
   dir = tmpDir('crash')
   const database = path.join(dir, 'tarrowin.db')
   env = {
@@ -79,9 +82,9 @@ interface Server {
   output: () => string
 }
 
-/** Starts `node --import tsx server/src/main.ts` on the test's database and waits for its address. */
+/** Starts the built server (server/dist/main.js, as `npm start` runs it) on the test's database; waits for its address. */
 function startServer(): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...SERVER_NODE_ARGS, SERVER_MAIN], {
     cwd: REPO_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -7,6 +7,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, expect, test } from 'vitest'
+import { SERVER_MAIN, SERVER_NODE_ARGS, ensureServerBuilt } from '../../../scripts/lib/server-build.mjs'
 import { REPO_ROOT } from '../../src/config.ts'
 import {
   buildTestApp,
@@ -29,6 +30,8 @@ let shipper: Member
 const children = new Set<ChildProcess>()
 
 beforeAll(async () => {
+  // The bundles follow the sources: a stale or missing build is made again first.
+  await ensureServerBuilt()
   dir = tmpDir('processes')
   // On SQLite the file is shared; on PostgreSQL the setup app's own copy of the test database is.
   setup = await buildTestApp(onPostgres ? {} : { config: { database: path.join(dir, 'tarrowin.db') } })
@@ -43,9 +46,9 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-/** `node --import tsx server/src/main.ts` on the shared database, on a free port; resolves to its address. */
+/** The built server (as `npm start` runs it) on the shared database, on a free port; resolves to its address. */
 function startServer(): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...SERVER_NODE_ARGS, SERVER_MAIN], {
     cwd: REPO_ROOT,
     env: {
       PATH: process.env.PATH ?? '',
