@@ -63,7 +63,7 @@ test.each([
 ])(
   'the built server (WORKERS=$workers) starts on an empty folder with the reference data, stops cleanly, and the built command line works on its database',
   async ({ workers, started }) => {
-    const env = { ...freshEnv(), WORKERS: workers }
+    const env: Record<string, string> = { ...freshEnv(), WORKERS: workers }
     const { output, code } = await startAndStop(env)
     expect(output).toMatch(started)
     expect(code, output).toBe(0)
