@@ -1,5 +1,5 @@
-// `npm test`: every test of the repository, in order: types, screen logic, server, the builds of the app and the
-// operator console, browser tests.
+// `npm test`: every test of the repository, in order: types, screen logic, server, the builds of the app, the
+// operator console and the server, browser tests.
 // The output of each step streams through; test counts are read from it for the summary at the end.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -55,6 +55,7 @@ const steps = [
   { name: 'server tests', args: ['test', '-w', 'server'], tests: true },
   { name: 'app build', args: ['run', 'build', '-w', 'app'] },
   { name: 'admin build', args: ['run', 'build', '-w', 'admin'] },
+  { name: 'server build', args: ['run', 'build', '-w', 'server'] },
   {
     name: 'browser tests',
     args: ['run', 'test:e2e'],
