@@ -38,15 +38,24 @@ function freshEnv(): Record<string, string> {
   }
 }
 
-/** Runs the built server until it says where it listens, then stops it; resolves to its output and exit code. */
+/**
+ * Runs the built server until it says where it listens and has answered a request there (its start is then
+ * over, its signal handlers set), then stops it; resolves to its output and exit code.
+ */
 function startAndStop(env: Record<string, string>): Promise<{ output: string; code: number | null }> {
   const child = spawn(process.execPath, [...SERVER_NODE_ARGS, SERVER_MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] })
   let output = ''
+  let stopping = false
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), 30_000)
     const read = (chunk: Buffer) => {
       output += String(chunk)
-      if (/已启动/.test(output)) child.kill('SIGTERM')
+      const url = /已启动[^：]*：(http:\/\/\S+)/.exec(output)?.[1]
+      if (!url || stopping) return
+      stopping = true
+      void fetch(url)
+        .catch(() => undefined)
+        .finally(() => child.kill('SIGTERM'))
     }
     child.stdout.on('data', read)
     child.stderr.on('data', read)
