@@ -57,6 +57,8 @@ export default async function huozhuOrdersModule(fastify: FastifyInstance, opts:
 
   fastify.action(huozhu.fahuo, async (input, caller) => {
     requireOwnAccount(caller.member, input.mid)
+    // A post's fan-out follows its answer; while too much of it waits, the post is refused, nothing stored.
+    if (!fastify.push.hasRoom()) throw new DomainError('SERVER_BUSY')
     const { orderId } = await postOrder(
       db,
       caller.member,
