@@ -1,5 +1,5 @@
-// A fan-out to many phones: its frames go out batch by batch as they are stored, and while too much of it
-// waits to be stored a new post is refused, storing nothing.
+// A fan-out to many phones: its frames go out batch by batch as they are stored, and while much of it waits
+// to be stored a new post waits its turn, or is refused, storing nothing, when too many posts wait.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { BUSY_MSG } from '../src/modules/messages.ts'
@@ -7,16 +7,16 @@ import { buildTestApp, clearedShipper, form, PushPhone, shipmentForm } from './s
 
 let app: FastifyInstance
 beforeAll(async () => {
-  app = await buildTestApp({ config: { pushQueue: 5000 } })
+  app = await buildTestApp()
 })
 afterAll(() => app.close())
 
 const notice = (title: string) => ({ title, content: '', payload: {} })
 const offlineClients = (tag: string, n: number) => Array.from({ length: n }, (_, i) => `${tag}-${i}`)
-const storedFor = async (tag: string) =>
+const storedFor = async (on: FastifyInstance, tag: string) =>
   Number(
     (
-      await app.db
+      await on.db
         .selectFrom('push_messages')
         .select((eb) => eb.fn.countAll().as('n'))
         .where('clientid', 'like', `${tag}-%`)
@@ -29,27 +29,36 @@ test('the first phones of a big push get it before the rest of it is stored', as
   const { clientid } = await phone.hello()
   const offline = offlineClients('first', 8000)
   let storedWhenReceived = -1
-  phone.ws.once('message', () => void storedFor('first').then((n) => (storedWhenReceived = n)))
+  phone.ws.once('message', () => void storedFor(app, 'first').then((n) => (storedWhenReceived = n)))
   app.push.toClients([clientid, ...offline], notice('big'))
   await phone.frameAt(1)
   await app.push.settled()
-  expect(await storedFor('first')).toBe(offline.length)
+  expect(await storedFor(app, 'first')).toBe(offline.length)
   expect(storedWhenReceived).toBeGreaterThan(0)
   expect(storedWhenReceived).toBeLessThan(offline.length / 2)
   phone.close()
 })
 
-test('a post is answered busy while more messages than PUSH_QUEUE wait, and taken once they are stored', async () => {
-  const shipper = await clearedShipper(app)
-  const orders = () => app.db.selectFrom('orders').select('id').where('shipper_id', '=', shipper.id).execute()
-  app.push.toClients(offlineClients('queue', 40_000), notice('queued'))
-  // Once the first batch is in, most of the fan-out still waits.
-  while ((await storedFor('queue')) === 0) await new Promise((r) => setImmediate(r))
-  const refused = await form(app, '/App/Huozhu/fahuo', shipmentForm(shipper))
-  expect(refused).toMatchObject({ status: 0, msg: BUSY_MSG })
-  expect(await orders()).toEqual([])
-  await app.push.settled()
-  const taken = await form(app, '/App/Huozhu/fahuo', shipmentForm(shipper))
-  expect(taken.status).toBe(1)
-  expect((await orders()).length).toBe(1)
+test('a post during a big fan-out waits for it to have room, and is answered busy when PUSH_QUEUE posts wait', async () => {
+  for (const [waiting, answer] of [
+    [0, { status: 0, msg: BUSY_MSG }],
+    [200, { status: 1 }],
+  ] as const) {
+    const busy = await buildTestApp({ config: { pushQueue: waiting } })
+    try {
+      const shipper = await clearedShipper(busy)
+      const tag = `queue${waiting}`
+      busy.push.toClients(offlineClients(tag, 40_000), notice('queued'))
+      // Once the first batch is in, most of the fan-out still waits.
+      while ((await storedFor(busy, tag)) === 0) await new Promise((r) => setImmediate(r))
+      const env = await form(busy, '/App/Huozhu/fahuo', shipmentForm(shipper))
+      expect(env).toMatchObject(answer)
+      const orders = await busy.db.selectFrom('orders').select('id').where('shipper_id', '=', shipper.id).execute()
+      expect(orders.length).toBe(env.status)
+      // Taken only once most of the fan-out before it was stored.
+      if (env.status === 1) expect(await storedFor(busy, tag)).toBeGreaterThan(35_000)
+    } finally {
+      await busy.close()
+    }
+  }
 })

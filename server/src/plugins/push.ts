@@ -59,8 +59,11 @@ export interface PushService {
   settled(): Promise<void>
   /** Sends the recent messages stored by other processes and not yet sent here; runs by itself too. */
   pickUp(): Promise<void>
-  /** Whether the messages waiting to be stored leave room for another post's fan-out. */
-  hasRoom(): boolean
+  /**
+   * Resolves true once the messages waiting to be stored leave room for another post's fan-out, or false
+   * at once when PUSH_QUEUE posts already wait for it.
+   */
+  room(): Promise<boolean>
 }
 
 declare module 'fastify' {
@@ -81,7 +84,7 @@ export default fp(
     const failed = (what: string) => (err: unknown) => fastify.log.error({ err }, what)
     const sockets = new SocketRegistry()
     const origin = crypto.randomBytes(8).toString('hex')
-    const outbox = new Outbox(db, sockets, { now, origin, limit: fastify.config.pushQueue })
+    const outbox = new Outbox(db, sockets, { now, origin, waiting: fastify.config.pushQueue })
     const acks = new AckWriter(db, {
       now,
       onError: (err, count) => fastify.log.error({ err, acks: count }, 'push acks not stored'),
@@ -126,7 +129,7 @@ export default fp(
         await acks.flush()
       },
       pickUp: () => outbox.pickUp(),
-      hasRoom: () => outbox.hasRoom(),
+      room: () => outbox.room(),
     }
     fastify.decorate('push', service)
 

@@ -7,8 +7,8 @@
 // one turn share statements and commits, far cheaper on SQLite than one each. A batch per statement, its
 // frames sent as soon as it is stored, then the event loop serves other requests (new connections among
 // them) before the next batch. Phones not connected here only get the stored message: another process or
-// their next hello sends it. What waits to be stored is bounded: `hasRoom` tells a new post whether it may
-// add to it.
+// their next hello sends it. What waits to be stored is bounded: a new post first waits for `room` (in the
+// order they came), and beyond `waiting` posts waiting at once it is told there is none.
 import type { PushMessage } from '../../db/schema.ts'
 import type { Executor } from '../../domain/accounts.ts'
 import { type PushNotice, storeNotices, unacknowledgedOf } from '../../domain/push-store.ts'
@@ -25,8 +25,10 @@ export interface OutboxOptions {
   now: () => number
   /** This gateway, in its announcements of stored messages. */
   origin: string
-  /** Messages that may wait to be stored before `hasRoom` says no. */
-  limit: number
+  /** Posts that may wait for room at once; beyond them `room` answers no at once. */
+  waiting: number
+  /** Messages queued below which a waiting post may add its own (default four batches). */
+  room?: number
   /** Messages stored per statement and turn of the event loop. */
   batch?: number
   /** How far back the pick-up looks (ms); older messages wait for their phone's next hello. */
@@ -41,6 +43,11 @@ export class Outbox {
   private turn: Promise<unknown> = Promise.resolve()
   private waiting: { entries: Outgoing[]; done: (err?: unknown) => void }[] = []
   private unstored = 0
+  private readonly roomWaiters: ((ok: boolean) => void)[] = []
+  /** Messages per publication, on average lately: how many waiting posts a free place admits. */
+  private perJob = 1
+  private admitQueued = false
+  private readonly roomSize: number
   /**
    * Messages sent to a phone connected here (at publishing, at a hello or by the pick-up), by id, with
    * their creation time; forgotten once they fall out of the pick-up's window.
@@ -60,6 +67,7 @@ export class Outbox {
     this.batch = opts.batch ?? 500
     this.pickUpWindow = opts.pickUpWindow ?? 2 * 60 * 1000
     this.pickUpBatch = opts.pickUpBatch ?? 500
+    this.roomSize = opts.room ?? 4 * this.batch
   }
 
   /** Messages handed over and not yet stored. */
@@ -67,8 +75,29 @@ export class Outbox {
     return this.unstored
   }
 
-  hasRoom(): boolean {
-    return this.unstored < this.opts.limit
+  /** Resolves true once the fan-out has room for another post, or false at once when too many wait. */
+  room(): Promise<boolean> {
+    if (this.unstored < this.roomSize && this.roomWaiters.length === 0) return Promise.resolve(true)
+    if (this.roomWaiters.length >= this.opts.waiting) return Promise.resolve(false)
+    return new Promise((resolve) => this.roomWaiters.push(resolve))
+  }
+
+  /**
+   * Lets in as many waiting posts as the room left holds, at their recent size; one at least when nothing
+   * waits to be stored. Looks again at the next turn while posts wait and room is left: a post let in may
+   * store nothing (refused, or no one to tell), and no stored batch would then let the others in.
+   */
+  private admit(): void {
+    let free = Math.floor((this.roomSize - this.unstored) / this.perJob)
+    if (this.unstored === 0) free = Math.max(free, 1)
+    for (; free > 0 && this.roomWaiters.length; free--) this.roomWaiters.shift()!(true)
+    if (this.roomWaiters.length && this.unstored < this.roomSize && !this.admitQueued) {
+      this.admitQueued = true
+      setImmediate(() => {
+        this.admitQueued = false
+        this.admit()
+      })
+    }
   }
 
   /** Runs `work` when no other outbox work runs. */
@@ -89,6 +118,7 @@ export class Outbox {
     return new Promise<void>((resolve, reject) => {
       this.waiting.push({ entries, done: (err) => (err === undefined ? resolve() : reject(err)) })
       this.unstored += entries.length
+      this.perJob = Math.max(1, 0.8 * this.perJob + 0.2 * entries.length)
       if (this.waiting.length === 1) setImmediate(() => void this.exclusive(() => this.storeWaiting()))
     })
   }
@@ -106,6 +136,7 @@ export class Outbox {
         const at = this.opts.now()
         const stored = await storeNotices(this.db, part, at, this.opts.origin)
         this.unstored -= part.length
+        this.admit()
         stored.forEach((m, k) => {
           if (!this.sockets.has(m.clientid)) return
           this.sent.set(m.id, at)
@@ -116,6 +147,7 @@ export class Outbox {
     } catch (err) {
       failure = err
       this.unstored -= entries.length - i
+      this.admit()
     }
     for (const j of jobs) j.done(failure)
   }
