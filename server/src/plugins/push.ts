@@ -88,6 +88,7 @@ export default fp(
     const acks = new AckWriter(db, {
       now,
       onError: (err, count) => fastify.log.error({ err, acks: count }, 'push acks not stored'),
+      turn: (work) => outbox.exclusive(work),
     })
     const inFlight = new Set<Promise<void>>()
 

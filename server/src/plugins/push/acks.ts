@@ -1,6 +1,7 @@
 // Acks are collected for a few milliseconds and written in one statement, each for its own client. A
 // hello, a closing socket and settled() write the collected ones at once, so a phone that acks and
-// reconnects is not sent the message again.
+// reconnects is not sent the message again. The writes take their turn after the outbox's work (`turn`):
+// the acks of a big fan-out's first phones then wait until the rest of it is stored and sent.
 import type { Executor } from '../../domain/accounts.ts'
 import { acknowledgeAll } from '../../domain/push-store.ts'
 
@@ -8,6 +9,8 @@ export interface AckWriterOptions {
   now: () => number
   /** A batch that could not be written: its phones get those messages again at their next hello. */
   onError: (err: unknown, count: number) => void
+  /** Runs a write when the outbox is not storing or sending. */
+  turn: (work: () => Promise<void>) => Promise<void>
   /** How long the first ack of a batch waits for others (ms), and how many make a batch at once. */
   within?: number
   batch?: number
@@ -46,7 +49,7 @@ export class AckWriter {
     this.acks = []
     if (batch.length) {
       this.writes = this.writes
-        .then(() => acknowledgeAll(this.db, batch, this.opts.now()))
+        .then(() => this.opts.turn(() => acknowledgeAll(this.db, batch, this.opts.now())))
         .catch((err: unknown) => this.opts.onError(err, batch.length))
     }
     return this.writes
