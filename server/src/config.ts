@@ -75,6 +75,8 @@ export interface Config {
   hashQueue: number
   /** New push client ids one address may be given an hour (every phone's first connection takes one). */
   pushNewClientsPerHour: number
+  /** Posts that may wait for the push fan-out to have room; beyond them a post is answered as busy. */
+  pushQueue: number
   /** Days after its delivery that an order keeps every point of its track. */
   trackKeepDays: number
 }
@@ -215,6 +217,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const hashConcurrency = count('HASH_CONCURRENCY', 1, 1, Math.max(1, threadPool - 1))
   const hashQueue = count('HASH_QUEUE', 8, 0, 1000)
   const pushNewClientsPerHour = count('PUSH_NEW_CLIENTS_PER_HOUR', 60, 1, 999999)
+  const pushQueue = count('PUSH_QUEUE', 200, 0, 100000)
   const trackKeepDays = count('TRACK_KEEP_DAYS', 180, 1, 36500)
 
   // The value itself never goes into a message.
@@ -284,6 +287,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     hashConcurrency,
     hashQueue,
     pushNewClientsPerHour,
+    pushQueue,
     trackKeepDays,
   }
 }

@@ -57,6 +57,9 @@ export default async function huozhuOrdersModule(fastify: FastifyInstance, opts:
 
   fastify.action(huozhu.fahuo, async (input, caller) => {
     requireOwnAccount(caller.member, input.mid)
+    // A post's fan-out follows its answer: while much of it waits to be stored, a post waits its turn,
+    // and when too many posts already wait it is refused before anything is stored.
+    if (!(await fastify.push.room())) throw new DomainError('SERVER_BUSY')
     const { orderId } = await postOrder(
       db,
       caller.member,

@@ -1,0 +1,173 @@
+// The outbox: stores the messages of this process's publications and sends each to the phones connected
+// here, and picks up what other processes stored. All of it runs one turn at a time (`exclusive`), so a
+// message this process is storing is marked as its own before the pick-up can see it (else the pick-up
+// would send it a second time), and a hello's waiting messages are read in between, never in the middle.
+//
+// Publications wait for the next turn of the event loop and are then stored together: the posts answered in
+// one turn share statements and commits, far cheaper on SQLite than one each. A batch per statement, its
+// frames sent as soon as it is stored, then the event loop serves other requests (new connections among
+// them) before the next batch. Phones not connected here only get the stored message: another process or
+// their next hello sends it. What waits to be stored is bounded: a new post first waits for `room` (in the
+// order they came), and beyond `waiting` posts waiting at once it is told there is none.
+import type { PushMessage } from '../../db/schema.ts'
+import type { Executor } from '../../domain/accounts.ts'
+import { type PushNotice, storeNotices, unacknowledgedOf } from '../../domain/push-store.ts'
+import type { SocketRegistry } from './registry.ts'
+
+/** A message's frame; a just-stored notice gives the same one as its row, which need not be read back. */
+export function frameOf(m: Pick<PushMessage, 'id' | 'title' | 'content' | 'payload'>): string {
+  return JSON.stringify({ type: 'push', id: m.id, title: m.title, content: m.content, payload: m.payload })
+}
+
+export type Outgoing = { clientid: string; notice: PushNotice }
+
+export interface OutboxOptions {
+  now: () => number
+  /** This gateway, in its announcements of stored messages. */
+  origin: string
+  /** Posts that may wait for room at once; beyond them `room` answers no at once. */
+  waiting: number
+  /** Messages queued below which a waiting post may add its own (default four batches). */
+  room?: number
+  /** Messages stored per statement and turn of the event loop. */
+  batch?: number
+  /** How far back the pick-up looks (ms); older messages wait for their phone's next hello. */
+  pickUpWindow?: number
+  /** Connected clients asked about per query of the pick-up. */
+  pickUpBatch?: number
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+export class Outbox {
+  private turn: Promise<unknown> = Promise.resolve()
+  private waiting: { entries: Outgoing[]; done: (err?: unknown) => void }[] = []
+  private unstored = 0
+  private readonly roomWaiters: ((ok: boolean) => void)[] = []
+  /** Messages per publication, on average lately: how many waiting posts a free place admits. */
+  private perJob = 1
+  private admitQueued = false
+  private readonly roomSize: number
+  /**
+   * Messages sent to a phone connected here (at publishing, at a hello or by the pick-up), by id, with
+   * their creation time; forgotten once they fall out of the pick-up's window.
+   */
+  private readonly sent = new Map<number, number>()
+  private readonly startedAt: number
+  private readonly batch: number
+  private readonly pickUpWindow: number
+  private readonly pickUpBatch: number
+
+  constructor(
+    private readonly db: Executor,
+    private readonly sockets: SocketRegistry,
+    private readonly opts: OutboxOptions,
+  ) {
+    this.startedAt = opts.now()
+    this.batch = opts.batch ?? 500
+    this.pickUpWindow = opts.pickUpWindow ?? 2 * 60 * 1000
+    this.pickUpBatch = opts.pickUpBatch ?? 500
+    this.roomSize = opts.room ?? 4 * this.batch
+  }
+
+  /** Messages handed over and not yet stored. */
+  get queued(): number {
+    return this.unstored
+  }
+
+  /** Resolves true once the fan-out has room for another post, or false at once when too many wait. */
+  room(): Promise<boolean> {
+    if (this.unstored < this.roomSize && this.roomWaiters.length === 0) return Promise.resolve(true)
+    if (this.roomWaiters.length >= this.opts.waiting) return Promise.resolve(false)
+    return new Promise((resolve) => this.roomWaiters.push(resolve))
+  }
+
+  /**
+   * Lets in as many waiting posts as the room left holds, at their recent size; one at least when nothing
+   * waits to be stored. Looks again at the next turn while posts wait and room is left: a post let in may
+   * store nothing (refused, or no one to tell), and no stored batch would then let the others in.
+   */
+  private admit(): void {
+    let free = Math.floor((this.roomSize - this.unstored) / this.perJob)
+    if (this.unstored === 0) free = Math.max(free, 1)
+    for (; free > 0 && this.roomWaiters.length; free--) this.roomWaiters.shift()!(true)
+    if (this.roomWaiters.length && this.unstored < this.roomSize && !this.admitQueued) {
+      this.admitQueued = true
+      setImmediate(() => {
+        this.admitQueued = false
+        this.admit()
+      })
+    }
+  }
+
+  /** Runs `work` when no other outbox work runs. */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.turn.then(work, work)
+    this.turn = run.catch(() => undefined)
+    return run
+  }
+
+  /** Records that a stored message went to a phone here, so the pick-up does not send it again. */
+  markSent(id: number, createdAt: number): void {
+    this.sent.set(id, createdAt)
+  }
+
+  /** Stores a message per entry and sends each to its phones here; resolves once all are stored. */
+  deliver(entries: Outgoing[]): Promise<void> {
+    if (entries.length === 0) return Promise.resolve()
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.push({ entries, done: (err) => (err === undefined ? resolve() : reject(err)) })
+      this.unstored += entries.length
+      this.perJob = Math.max(1, 0.8 * this.perJob + 0.2 * entries.length)
+      if (this.waiting.length === 1) setImmediate(() => void this.exclusive(() => this.storeWaiting()))
+    })
+  }
+
+  private async storeWaiting(): Promise<void> {
+    const jobs = this.waiting
+    this.waiting = []
+    const entries = jobs.flatMap((j) => j.entries)
+    let failure: unknown
+    let i = 0
+    try {
+      for (; i < entries.length; i += this.batch) {
+        if (i > 0) await nextTurn()
+        const part = entries.slice(i, i + this.batch)
+        const at = this.opts.now()
+        const stored = await storeNotices(this.db, part, at, this.opts.origin)
+        this.unstored -= part.length
+        this.admit()
+        stored.forEach((m, k) => {
+          if (!this.sockets.has(m.clientid)) return
+          this.sent.set(m.id, at)
+          const { title, content, payload } = part[k].notice
+          this.sockets.send(m.clientid, frameOf({ id: m.id, title, content, payload: JSON.stringify(payload) }))
+        })
+      }
+    } catch (err) {
+      failure = err
+      this.unstored -= entries.length - i
+      this.admit()
+    }
+    for (const j of jobs) j.done(failure)
+  }
+
+  // The pick-up looks again at every unacknowledged message of the window rather than past the highest id
+  // seen: ids are handed out before commit, so a lower id may become visible after a higher one, and a
+  // cursor would skip it for good. Only the clients connected here are asked about, so messages waiting
+  // for offline phones cost nothing here.
+  pickUp(): Promise<void> {
+    return this.exclusive(async () => {
+      const since = Math.max(this.startedAt, this.opts.now() - this.pickUpWindow)
+      for (const [id, createdAt] of this.sent) if (createdAt < since) this.sent.delete(id)
+      const clients = this.sockets.addresses()
+      for (let i = 0; i < clients.length; i += this.pickUpBatch) {
+        for (const m of await unacknowledgedOf(this.db, clients.slice(i, i + this.pickUpBatch), since)) {
+          if (this.sent.has(m.id) || !this.sockets.has(m.clientid)) continue
+          this.sent.set(m.id, m.created_at)
+          this.sockets.send(m.clientid, frameOf(m))
+        }
+      }
+    })
+  }
+}
