@@ -126,6 +126,7 @@ export function currentSession(db: Executor, kind: TokenKind, subjectId: number)
     .where('subject_id', '=', subjectId)
     .where('ended_at', 'is', null)
     .orderBy('id', 'desc')
+    .limit(1)
     .executeTakeFirst()
 }
 
