@@ -429,6 +429,10 @@ describe('the transport list', () => {
     const own = await explain(bidRecordsQuery(app.db, c.id, '0'))
     expect(own).toMatch(/SEARCH b USING (COVERING )?INDEX bids_carrier \(carrier_id=\?\)/)
     expect(own).not.toMatch(/SCAN/)
+    // An awarded filter starts from the orders the carrier won, not from every bid it placed.
+    const won = await explain(bidRecordsQuery(app.db, c.id, '4'))
+    expect(won).toMatch(/SEARCH o USING INDEX orders_carrier \(carrier_id=\?\)/)
+    expect(won).not.toMatch(/bids_carrier|SCAN/)
   })
 })
 
