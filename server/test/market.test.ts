@@ -400,7 +400,7 @@ describe('the transport list', () => {
     expect(await market(await clearedShipper(app))).toMatchObject({ status: 0, msg: '账号类型不符，无法使用此功能' })
   })
 
-  test('both shapes read an index that starts with the status, not the whole table', async () => {
+  test('every shape reads an index that starts with the status, not the whole table', async () => {
     const c = await clearedCarrier(app)
     if (isPostgres(app.db)) {
       const listening = await pgPlan(marketQuery(app.db, c.id, {}))
@@ -416,13 +416,23 @@ describe('the transport list', () => {
       return
     }
     const listening = await explain(marketQuery(app.db, c.id, {}))
-    expect(listening).toMatch(/SEARCH o USING INDEX orders_market \(status=\? AND fahuoxian=\?\)/)
+    expect(listening).toMatch(/SEARCH o USING (COVERING )?INDEX orders_market \(status=\? AND fahuoxian=\?\)/)
     const cities = await explain(marketQuery(app.db, c.id, { fahuocity: '330100', shouhuocity: '320500' }))
-    expect(cities).toMatch(/SEARCH o USING INDEX orders_cities \(status=\? AND fahuo_city=\? AND shouhuo_city=\?\)/)
-    for (const plan of [listening, cities]) expect(plan).not.toMatch(/SCAN o\b/)
+    expect(cities).toMatch(
+      /SEARCH o USING (COVERING )?INDEX orders_cities \(status=\? AND fahuo_city=\? AND shouhuo_city=\?\)/,
+    )
+    // With the sender city alone the index gives the order too: a page is its first rows, nothing sorted.
+    const sender = await explain(marketQuery(app.db, c.id, { fahuocity: '330100' }))
+    expect(sender).toMatch(/SEARCH o USING (COVERING )?INDEX orders_sender_city \(status=\? AND fahuo_city=\?\)/)
+    for (const plan of [cities, sender]) expect(plan).not.toMatch(/TEMP B-TREE/)
+    for (const plan of [listening, cities, sender]) expect(plan).not.toMatch(/SCAN o\b/)
     const own = await explain(bidRecordsQuery(app.db, c.id, '0'))
     expect(own).toMatch(/SEARCH b USING (COVERING )?INDEX bids_carrier \(carrier_id=\?\)/)
     expect(own).not.toMatch(/SCAN/)
+    // An awarded filter starts from the orders the carrier won, not from every bid it placed.
+    const won = await explain(bidRecordsQuery(app.db, c.id, '4'))
+    expect(won).toMatch(/SEARCH o USING INDEX orders_carrier \(carrier_id=\?\)/)
+    expect(won).not.toMatch(/bids_carrier|SCAN/)
   })
 })
 

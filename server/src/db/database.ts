@@ -12,6 +12,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
+  type SqliteDatabase,
   type Migration,
   type MigrationProvider,
 } from 'kysely'
@@ -36,7 +37,40 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   checkPragmas(sqlite, file === ':memory:')
-  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) })
+  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(sqlite) }) })
+}
+
+/** How many statements are kept prepared: well above the number of distinct queries the server runs. */
+const STATEMENT_CACHE = 1000
+
+/**
+ * The database as Kysely's driver sees it, preparing each SQL text once: the driver prepares again on
+ * every query, which costs about as much as running a short one. The statement knows by itself whether it
+ * returns rows, and SQLite prepares it again on its own after a schema change. One statement is never used
+ * twice at once: the driver runs one query at a time and reads its rows in full (`all`), apart from
+ * streamed queries, which get a statement of their own.
+ */
+function preparedOnce(sqlite: Database.Database): SqliteDatabase {
+  const cache = new Map<string, Database.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text: string) {
+      let statement = cache.get(text)
+      if (statement?.busy) return sqlite.prepare(text)
+      if (statement) {
+        // Map order is insertion order: taking the entry out and back makes it the newest.
+        cache.delete(text)
+      } else {
+        statement = sqlite.prepare(text)
+        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!)
+      }
+      cache.set(text, statement)
+      return statement
+    },
+  }
 }
 
 type SqliteConfig = ConstructorParameters<typeof SqliteDialect>[0]

@@ -126,10 +126,30 @@ export interface BidRecord {
  *   6 待评价    awarded, status 4, the carrier has not rated the shipper
  *   7 已完成    awarded, status 4, rated
  */
+/** The order states of each "awarded" filter. */
+const AWARDED: Partial<Record<SearchType, number[]>> = {
+  '2': [ORDER_STATUS.awarded],
+  '3': [ORDER_STATUS.awarded],
+  '4': [ORDER_STATUS.delivering],
+  '5': [ORDER_STATUS.delivered, ORDER_STATUS.received],
+  '6': [ORDER_STATUS.received],
+  '7': [ORDER_STATUS.received],
+}
+
 export function bidRecordsQuery(db: Executor, carrierId: number, searchtype: SearchType) {
-  let q = db
-    .selectFrom('bids as b')
-    .innerJoin('orders as o', 'o.id', 'b.order_id')
+  const awarded = AWARDED[searchtype]
+  // An awarded filter reads the orders awarded to the carrier (orders_carrier) and then its bid on each:
+  // a busy carrier has placed hundreds of bids and won a few of them. CROSS JOIN keeps SQLite from
+  // turning that order round; PostgreSQL plans it as any join.
+  const from = awarded
+    ? db
+        .selectFrom('orders as o')
+        .crossJoin('bids as b')
+        .whereRef('b.order_id', '=', 'o.id')
+        .where('o.carrier_id', '=', carrierId)
+        .where('o.status', 'in', awarded)
+    : db.selectFrom('bids as b').innerJoin('orders as o', 'o.id', 'b.order_id')
+  let q = from
     .select([
       'o.id',
       'o.status',
@@ -145,29 +165,8 @@ export function bidRecordsQuery(db: Executor, carrierId: number, searchtype: Sea
     ])
     .select(paidFreightFen('o.id').as('freight_paid'))
     .where('b.carrier_id', '=', carrierId)
-  const awarded = (statuses: number[]) => {
-    q = q.where('o.carrier_id', '=', carrierId).where('o.status', 'in', statuses)
-  }
-  switch (searchtype) {
-    case '1':
-      q = q.where('o.status', '=', ORDER_STATUS.bidding)
-      break
-    case '2':
-    case '3':
-      awarded([ORDER_STATUS.awarded])
-      break
-    case '4':
-      awarded([ORDER_STATUS.delivering])
-      break
-    case '5':
-      awarded([ORDER_STATUS.delivered, ORDER_STATUS.received])
-      break
-    case '6':
-    case '7':
-      awarded([ORDER_STATUS.received])
-      q = q.where('o.carrier_rated', '=', searchtype === '7' ? 1 : 0)
-      break
-  }
+  if (searchtype === '1') q = q.where('o.status', '=', ORDER_STATUS.bidding)
+  if (searchtype === '6' || searchtype === '7') q = q.where('o.carrier_rated', '=', searchtype === '7' ? 1 : 0)
   return q.orderBy('b.id', 'desc')
 }
 

@@ -263,6 +263,7 @@ export async function orderLocation(
     .where('order_id', '=', order.id)
     .orderBy('recorded_at', 'desc')
     .orderBy('id', 'desc')
+    .limit(1)
     .executeTakeFirst()
   if (!newest) throw new DomainError('LOCATION_UNKNOWN')
 

@@ -102,26 +102,16 @@ export interface MarketFilter {
  * One page of the market, most recently refreshed first. Unfiltered it holds the open orders posted in
  * the carrier's listening counties; with a filter, the open orders from one city to another, wherever the
  * carrier listens. A page with nothing on it is refused: that is how the screen learns it reached the end.
- * Both shapes read through an index that starts with the status (orders_market, orders_cities).
+ * Every shape reads through an index that starts with the status (orders_market, orders_cities,
+ * orders_sender_city).
  */
-/** The market's query for a carrier, before paging (exported so its plan can be checked). */
+/**
+ * The market's orders for a carrier, before paging (exported so its plan can be checked): only their ids
+ * and order, which the indexes hold by themselves, so the hundreds of open orders of a few counties are
+ * sorted without reading one row; the page then reads its ten rows alone.
+ */
 export function marketQuery(db: Executor, carrierId: number, filter: MarketFilter) {
-  let q = db
-    .selectFrom('orders as o')
-    .leftJoin('bids as b', (j) => j.onRef('b.order_id', '=', 'o.id').on('b.carrier_id', '=', carrierId))
-    .select([
-      'o.id',
-      'o.shipper_id',
-      'o.fahuo_city_name',
-      'o.fahuo_county_name',
-      'o.shouhuo_city_name',
-      'o.shouhuo_county_name',
-      'o.huowuleixingname',
-      ...LOAD_COLUMNS,
-      'b.id as bid_id',
-      'b.price_fen',
-    ])
-    .where('o.status', '=', ORDER_STATUS.bidding)
+  let q = db.selectFrom('orders as o').select(['o.id', 'o.refreshed_at']).where('o.status', '=', ORDER_STATUS.bidding)
   if (filter.fahuocity || filter.shouhuocity) {
     if (filter.fahuocity) q = q.where('o.fahuo_city', '=', filter.fahuocity.slice(0, 4))
     if (filter.shouhuocity) q = q.where('o.shouhuo_city', '=', filter.shouhuocity.slice(0, 4))
@@ -141,9 +131,27 @@ export async function marketPage(
   rules: BidRules,
 ): Promise<MarketItem[]> {
   requireNormalAccount(carrier)
-  const rows = await marketQuery(db, carrier.id, filter)
+  const ids = marketQuery(db, carrier.id, filter)
     .limit(MARKET_PAGE_SIZE)
     .offset((page - 1) * MARKET_PAGE_SIZE)
+  const rows = await db
+    .selectFrom(ids.as('p'))
+    .innerJoin('orders as o', 'o.id', 'p.id')
+    .leftJoin('bids as b', (j) => j.onRef('b.order_id', '=', 'o.id').on('b.carrier_id', '=', carrier.id))
+    .select([
+      'o.id',
+      'o.shipper_id',
+      'o.fahuo_city_name',
+      'o.fahuo_county_name',
+      'o.shouhuo_city_name',
+      'o.shouhuo_county_name',
+      'o.huowuleixingname',
+      ...LOAD_COLUMNS,
+      'b.id as bid_id',
+      'b.price_fen',
+    ])
+    .orderBy('p.refreshed_at', 'desc')
+    .orderBy('p.id', 'desc')
     .execute()
   if (rows.length === 0) throw new DomainError('ORDER_PAGE_END')
   const ratings = await starRatings(db, [...new Set(rows.map((r) => r.shipper_id))])

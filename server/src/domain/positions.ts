@@ -22,5 +22,6 @@ export function latestPosition(db: Executor, driverId: number) {
     .where('driver_id', '=', driverId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
+    .limit(1)
     .executeTakeFirst()
 }

@@ -1,7 +1,7 @@
 // Login tokens. The phone holds the token; we keep only its SHA-256, so a copy of the database opens no
 // session. One account has at most one live token: a new login ends the others.
 import { lockForTransaction } from '../db/dialect.ts'
-import type { LoginToken, TokenKind } from '../db/schema.ts'
+import type { Driver, LoginToken, Member, TokenKind } from '../db/schema.ts'
 import type { Executor } from './accounts.ts'
 import { newSecret, sha256 } from './secrets.ts'
 
@@ -66,6 +66,48 @@ export function findLiveToken(
     .executeTakeFirst()
 }
 
+/** A live token with the account it belongs to, read in one query: the check that every action starts with. */
+export interface LiveSession<A> {
+  tokenId: number
+  lastUsedAt: number
+  account: A
+}
+
+export function findLiveSession(
+  db: Executor,
+  kind: 'member',
+  token: string,
+  usedSince: number,
+): Promise<LiveSession<Member> | undefined>
+export function findLiveSession(
+  db: Executor,
+  kind: 'driver',
+  token: string,
+  usedSince: number,
+): Promise<LiveSession<Driver> | undefined>
+export async function findLiveSession(
+  db: Executor,
+  kind: TokenKind,
+  token: string,
+  usedSince: number,
+): Promise<LiveSession<Member | Driver> | undefined> {
+  // Both account tables are read alike; the types above say which one a kind gives.
+  const accounts = (kind === 'member' ? 'members as a' : 'drivers as a') as 'members as a'
+  const row = await db
+    .selectFrom('login_tokens as t')
+    .innerJoin(accounts, 'a.id', 't.subject_id')
+    .selectAll('a')
+    .select(['t.id as token_id', 't.last_used_at as token_used_at'])
+    .where('t.token_hash', '=', sha256(token))
+    .where('t.kind', '=', kind)
+    .where('t.ended_at', 'is', null)
+    .where('t.last_used_at', '>=', usedSince)
+    .executeTakeFirst()
+  if (!row) return undefined
+  const { token_id, token_used_at, ...account } = row
+  return { tokenId: token_id, lastUsedAt: token_used_at, account }
+}
+
 /** Marks a token as used now; records the phone's push address when one is given. */
 export async function touchToken(db: Executor, id: number, now: number, clientid?: string): Promise<void> {
   await db
@@ -84,6 +126,7 @@ export function currentSession(db: Executor, kind: TokenKind, subjectId: number)
     .where('subject_id', '=', subjectId)
     .where('ended_at', 'is', null)
     .orderBy('id', 'desc')
+    .limit(1)
     .executeTakeFirst()
 }
 

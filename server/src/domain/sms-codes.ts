@@ -70,6 +70,7 @@ async function liveCode(db: Executor, tel: string, purpose: SmsPurpose, now: num
     .where('tel', '=', tel)
     .where('purpose', '=', purpose)
     .orderBy('id', 'desc')
+    .limit(1)
     .executeTakeFirst()
   return row && row.used_at === null && row.expires_at > now && row.attempts < SMS_MAX_TRIES ? row : undefined
 }

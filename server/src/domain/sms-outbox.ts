@@ -55,6 +55,7 @@ export async function takeNewest(db: Executor, tel: string, now: number) {
     .select(['id', 'purpose', 'text', 'secret', 'secret_until', 'created_at'])
     .where('tel', '=', tel)
     .orderBy('id', 'desc')
+    .limit(1)
     .executeTakeFirst()
   if (!row) return undefined
   let secret: string | null = null

@@ -4,11 +4,11 @@ import fp from 'fastify-plugin'
 import type { FastifyRequest } from 'fastify'
 import type { Identity } from '@tarrowin/contract'
 import type { Driver, Member } from '../db/schema.ts'
-import { findDriverById, findMemberById, USERTYPE } from '../domain/accounts.ts'
+import { USERTYPE } from '../domain/accounts.ts'
 import { requireNotBlocked } from '../domain/blocking.ts'
 import { DomainError } from '../domain/errors.ts'
 import { DAY } from '../domain/limits.ts'
-import { findLiveToken, touchToken } from '../domain/sessions.ts'
+import { findLiveSession, touchToken } from '../domain/sessions.ts'
 
 export type MemberCaller = { kind: 'member'; member: Member; tokenId: number }
 export type DriverCaller = { kind: 'driver'; driver: Driver; tokenId: number }
@@ -52,25 +52,24 @@ export default fp(
       const asDriver = identity === 'driver' || (identity === 'memberOrDriver' && field(request, 'persontel') !== '')
       if (asDriver) {
         const persontel = field(request, 'persontel')
-        const token = persontel ? await findLiveToken(fastify.db, 'driver', sign, usedSince) : undefined
-        const driver = token && (await findDriverById(fastify.db, token.subject_id))
-        if (!token || !driver || driver.tel !== persontel) throw invalid()
+        const session = persontel ? await findLiveSession(fastify.db, 'driver', sign, usedSince) : undefined
+        if (!session || session.account.tel !== persontel) throw invalid()
+        const driver = session.account
         // A session that a login racing the block started is refused here too.
         requireNotBlocked(driver)
-        if (now - token.last_used_at > TOUCH_EVERY) await touchToken(fastify.db, token.id, now)
-        return { kind: 'driver', driver, tokenId: token.id } as CallerOf<I>
+        if (now - session.lastUsedAt > TOUCH_EVERY) await touchToken(fastify.db, session.tokenId, now)
+        return { kind: 'driver', driver, tokenId: session.tokenId } as CallerOf<I>
       }
 
       const personid = field(request, 'personid')
-      const token = ID.test(personid) ? await findLiveToken(fastify.db, 'member', sign, usedSince) : undefined
-      const member =
-        token && token.subject_id === Number(personid) && (await findMemberById(fastify.db, token.subject_id))
-      if (!token || !member) throw invalid()
+      const session = ID.test(personid) ? await findLiveSession(fastify.db, 'member', sign, usedSince) : undefined
+      if (!session || session.account.id !== Number(personid)) throw invalid()
+      const member = session.account
       requireNotBlocked(member)
       if (identity === 'shipper' && member.usertype !== USERTYPE.shipper) throw new DomainError('WRONG_ROLE')
       if (identity === 'carrier' && member.usertype !== USERTYPE.carrier) throw new DomainError('WRONG_ROLE')
-      if (now - token.last_used_at > TOUCH_EVERY) await touchToken(fastify.db, token.id, now)
-      return { kind: 'member', member, tokenId: token.id } as CallerOf<I>
+      if (now - session.lastUsedAt > TOUCH_EVERY) await touchToken(fastify.db, session.tokenId, now)
+      return { kind: 'member', member, tokenId: session.tokenId } as CallerOf<I>
     }
 
     fastify.decorate('identify', identify)
