@@ -17,7 +17,7 @@ import * as m014 from './014_push_binding_retention.ts'
 import * as m015 from './015_message_list.ts'
 import * as m016 from './016_receipt_photo_lookup.ts'
 import * as m017 from './017_driver_first_password.ts'
-import * as m019 from './019_sender_city_market.ts'
+import * as m018 from './018_sender_city_market.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -37,5 +37,5 @@ export const migrations: Record<string, Migration> = {
   '015_message_list': m015,
   '016_receipt_photo_lookup': m016,
   '017_driver_first_password': m017,
-  '019_sender_city_market': m019,
+  '018_sender_city_market': m018,
 }
