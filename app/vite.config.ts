@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
+import { homePrerender } from './build/home-prerender.ts'
 import { serviceWorker } from './build/service-worker.ts'
 import { vantIconFont } from './build/vant-icon-font.ts'
 
@@ -17,6 +18,7 @@ export default defineConfig({
     vantIconFont(fileURLToPath(new URL('./.generated', import.meta.url))),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    homePrerender(fileURLToPath(new URL('./static', import.meta.url))),
     serviceWorker(fileURLToPath(new URL('./platform/web/service-worker.ts', import.meta.url))),
   ],
   build: {

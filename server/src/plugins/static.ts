@@ -1,6 +1,7 @@
 // Files: the built app at "/", the announcement sound at /audio.mp3, uploaded images at /uploads/ (document
 // photos only with a signed address: private-photos.ts).
 // The app routes its screens itself, so a page address the server does not know answers index.html.
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import fp from 'fastify-plugin'
@@ -8,6 +9,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { REPO_ROOT } from '../config.ts'
 import { sendRefusal } from './errors.ts'
+import { allowingScripts } from './security.ts'
 
 export interface StaticPluginOptions {
   /** The built app (default app/dist). */
@@ -32,6 +34,13 @@ function wantsPage(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('text/html')
 }
 
+/** The hashes of the inline scripts the built page carries (the pre-drawn home menu's), for its policy. */
+function inlineScriptHashes(page: string): string[] {
+  return [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`,
+  )
+}
+
 function notBuilt(reply: FastifyReply): FastifyReply {
   return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE)
 }
@@ -41,6 +50,11 @@ export default fp<StaticPluginOptions>(
     const appDist = opts.appDist ?? path.join(REPO_ROOT, 'app/dist')
     const staticDir = opts.staticDir ?? path.join(REPO_ROOT, 'server/static')
     const built = fs.existsSync(path.join(appDist, 'index.html'))
+    const hashes = built ? inlineScriptHashes(fs.readFileSync(path.join(appDist, 'index.html'), 'utf8')) : []
+    const pagePolicy = (reply: FastifyReply) => {
+      const csp = reply.getHeader('content-security-policy')
+      if (typeof csp === 'string') reply.header('content-security-policy', allowingScripts(csp, hashes))
+    }
 
     fs.mkdirSync(fastify.config.uploadDir, { recursive: true })
 
@@ -60,6 +74,7 @@ export default fp<StaticPluginOptions>(
           // Vite names assets by their content hash, so they never change; everything else may.
           const rel = path.relative(appDist, filePath).split(path.sep)
           reply.header('cache-control', rel[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache')
+          if (rel.length === 1 && rel[0] === 'index.html') pagePolicy(reply as unknown as FastifyReply)
         },
       })
     } else {
@@ -90,6 +105,7 @@ export default fp<StaticPluginOptions>(
     fastify.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
       if (wantsPage(request)) {
         if (!built) return notBuilt(reply)
+        pagePolicy(reply)
         reply.header('cache-control', 'no-cache').sendFile('index.html', appDist, { cacheControl: false })
         return
       }
