@@ -60,7 +60,7 @@ export default fp<StaticPluginOptions>(
 
     // The first registration serves nothing itself; it gives replies `sendFile`, used for the sound and
     // for the app's page (both need range requests: phones fetch audio in ranges).
-    await fastify.register(fastifyStatic, { root: staticDir, serve: false })
+    await fastify.register(fastifyStatic, { root: staticDir, serve: false, preCompressed: true })
 
     if (built) {
       await fastify.register(fastifyStatic, {
@@ -69,6 +69,8 @@ export default fp<StaticPluginOptions>(
         decorateReply: false,
         wildcard: true,
         index: ['index.html'],
+        // The build writes .br and .gz copies of its text files; a phone that accepts one is sent it.
+        preCompressed: true,
         cacheControl: false,
         setHeaders(reply, filePath) {
           // Vite names assets by their content hash, so they never change; everything else may.
