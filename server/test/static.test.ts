@@ -186,6 +186,7 @@ describe('a page with the pre-drawn home menu', () => {
     expect(res.headers['content-encoding']).toBe('gzip')
     expect(res.headers['content-type']).toMatch(/^text\/html/)
     expect(zlib.gunzipSync(res.rawPayload).toString()).toBe(PAGE)
+    expect(String(res.headers['content-security-policy'])).toContain(`script-src 'self' ${hash}`)
     const plain = await get(app, url, h)
     expect(plain.headers['content-encoding']).toBeUndefined()
     expect(plain.body).toBe(PAGE)

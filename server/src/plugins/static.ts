@@ -76,7 +76,8 @@ export default fp<StaticPluginOptions>(
           // Vite names assets by their content hash, so they never change; everything else may.
           const rel = path.relative(appDist, filePath).split(path.sep)
           reply.header('cache-control', rel[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache')
-          if (rel.length === 1 && rel[0] === 'index.html') pagePolicy(reply as unknown as FastifyReply)
+          // The page may be sent as one of its compressed copies.
+          if (rel.length === 1 && /^index\.html(\.br|\.gz)?$/.test(rel[0])) pagePolicy(reply as unknown as FastifyReply)
         },
       })
     } else {
