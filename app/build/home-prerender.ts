@@ -2,12 +2,13 @@
 // with their pictures inline and the few rules that draw them, so a first visit shows the home menu from the
 // page alone, before any script, stylesheet or picture has come. The app draws its own home menu under it;
 // when that is mounted it takes the pre-drawn one away in the same frame (takeOverHomeMenu), and a tap made
-// on the pre-drawn tiles meanwhile is made again on the real ones. The page's stylesheets move to the end of
-// the body, so that they no longer hold back the first paint.
+// on the pre-drawn tiles meanwhile is made again on the real ones. The page's stylesheets are only preloaded,
+// so that they no longer hold back the first paint; the app applies them before it mounts (main.ts).
 // The markup and the rules copy those of the screen frame, the logo block and the home menu's view: a change
 // there is a change here.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import type { OutputBundle, OutputChunk } from 'rollup'
 import type { Plugin } from 'vite'
 import { drawingUrl } from '../components/drawing.ts'
 import { HOME_MENU_ID, TILES } from '../pages/nav-page/tiles.ts'
@@ -38,6 +39,27 @@ function script(base: string): string {
   )
 }
 
+// What the app loads at every start after its entry: the home menu's logic and view.
+const START = /[\\/]pages[\\/]nav-page[\\/]nav-page\.(ts|vue)$/
+
+/** The start's chunks and their stylesheets, fetched beside the entry instead of after it has run. */
+function startPreloads(bundle: OutputBundle, base: string): string[] {
+  const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk')
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+  const wanted = new Set<string>()
+  const add = (chunk: OutputChunk) => {
+    if (chunk.isEntry || wanted.has(chunk.fileName)) return
+    wanted.add(chunk.fileName)
+    for (const name of chunk.imports) add(byName.get(name)!)
+  }
+  for (const chunk of chunks) if (chunk.facadeModuleId && START.test(chunk.facadeModuleId)) add(chunk)
+  const css = new Set([...wanted].flatMap((name) => [...(byName.get(name)!.viteMetadata?.importedCss ?? [])]))
+  return [
+    ...[...wanted].map((name) => `<link rel="modulepreload" crossorigin href="${base}${name}">`),
+    ...[...css].map((name) => `<link rel="preload" as="style" crossorigin href="${base}${name}">`),
+  ]
+}
+
 export function homePrerender(staticDir: string): Plugin {
   let base = '/'
   const picture = (file: string) => drawingUrl(readFileSync(join(staticDir, file), 'utf8'))
@@ -49,7 +71,7 @@ export function homePrerender(staticDir: string): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, context) {
         const tiles = TILES.map(
           (tile, index) =>
             `<button type="button" data-tile="${index}"><img src="${picture(`icons/${tile.icon}.svg`)}" alt="" width="60" height="60"><span>${tile.name}</span></button>`,
@@ -58,16 +80,12 @@ export function homePrerender(staticDir: string): Plugin {
           `<section id="${HOME_MENU_ID}" hidden><header><h1>Tarrowin</h1></header><div class="home">` +
           `<div class="logo"><img src="${picture('logo.svg')}" alt="Tarrowin" width="160"></div>` +
           `<div class="grid">${tiles}</div></div></section><script>${script(base)}</script>`
-        const sheets: string[] = []
-        const withoutSheets = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
-          sheets.push(tag.trim())
-          return ''
-        })
-        if (!withoutSheets.includes('<div id="app"></div>')) throw new Error('index.html: <div id="app"></div> 不见了')
-        return withoutSheets
-          .replace('</head>', `  <style>${CSS}</style>\n  </head>`)
+        const page = html.replace(/<link rel="stylesheet"/g, '<link rel="preload" as="style"')
+        if (!page.includes('<div id="app"></div>')) throw new Error('index.html: <div id="app"></div> 不见了')
+        const preloads = context.bundle ? startPreloads(context.bundle, base) : []
+        return page
+          .replace('</head>', `  ${[...preloads, `<style>${CSS}</style>`].join('\n    ')}\n  </head>`)
           .replace('<div id="app"></div>', `<div id="app"></div>\n    ${menu}`)
-          .replace('</body>', `  ${sheets.join('\n    ')}\n  </body>`)
       },
     },
   }
