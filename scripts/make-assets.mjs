@@ -896,8 +896,8 @@ const icons = Object.fromEntries(
   ]),
 )
 
-// The home menu's pictures also as SVG: the built page carries them inline, and as drawings they are a
-// quarter of the PNGs' size and sharp on any screen.
+// The home menu's and the tab bar's pictures also as SVG: the page and its scripts carry them inline, and as
+// drawings they are a quarter of the PNGs' size and sharp on any screen.
 const drawings = Object.fromEntries(
   Object.entries(TILE_GLYPHS).map(([name, glyph]) => [
     `app/static/icons/${name}.svg`,
@@ -909,6 +909,10 @@ const OUTPUTS = {
   'app/static/logo.png': logo,
   'app/static/logo.svg': logo,
   ...drawings,
+  'app/static/tabbar/diqu.svg': () => whiteIcon(pin()),
+  'app/static/tabbar/fahuo.svg': () => whiteIcon(truck({ cargo: 'parcel' }), 180, 8),
+  'app/static/tabbar/user.svg': () => whiteIcon(person()),
+  'app/static/tabbar/jilu.svg': () => whiteIcon(list()),
   'app/static/images/banner.png': banner,
   'app/static/backimg/background.png': background,
   'app/static/katong.png': katong,
