@@ -3,6 +3,8 @@ import App from './App.vue'
 import './styles.css'
 import { createAppInstance } from './common/bootstrap.ts'
 import { config } from './common/config.ts'
+import { roleScreens } from './common/reopen.ts'
+import { findRoute } from './common/routes.ts'
 import { asset } from './components/assets.ts'
 import { APP } from './components/context.ts'
 import { createWebPlatform } from './platform/web/index.ts'
@@ -39,7 +41,15 @@ async function boot(): Promise<void> {
   app.config.errorHandler = (err) => console.error(err)
   app.mount('#app')
   window.addEventListener('online', () => services.ui.connection.reachable())
-  await shell.start()
+  const started = shell.start()
+  // The code of the logged-in role's own screens comes while the home menu is up, so its first taps wait
+  // for no download; a screen whose code does not come now is fetched again when it is opened.
+  for (const path of roleScreens(services.store)) {
+    const route = findRoute(path)
+    void route?.logic?.().catch(() => undefined)
+    void route?.view?.().catch(() => undefined)
+  }
+  await started
 }
 
 void boot()
