@@ -3,8 +3,6 @@ import App from './App.vue'
 import './styles.css'
 import { createAppInstance } from './common/bootstrap.ts'
 import { config } from './common/config.ts'
-import { roleScreens } from './common/reopen.ts'
-import { findRoute } from './common/routes.ts'
 import { asset } from './components/assets.ts'
 import { APP } from './components/context.ts'
 import { createWebPlatform } from './platform/web/index.ts'
@@ -41,15 +39,7 @@ async function boot(): Promise<void> {
   app.config.errorHandler = (err) => console.error(err)
   app.mount('#app')
   window.addEventListener('online', () => services.ui.connection.reachable())
-  const started = shell.start()
-  // The code of the logged-in role's own screens comes while the home menu is up, so its first taps wait
-  // for no download; a screen whose code does not come now is fetched again when it is opened.
-  for (const path of roleScreens(services.store)) {
-    const route = findRoute(path)
-    void route?.logic?.().catch(() => undefined)
-    void route?.view?.().catch(() => undefined)
-  }
-  await started
+  await shell.start()
 }
 
 void boot()

@@ -105,11 +105,3 @@ export function reopenStack(address: string, store: LoginStore): string[] | null
   if (screens.alone.includes(route.path)) return [url]
   return screens.above.includes(route.path) ? [screens.base, url] : null
 }
-
-/** The logged-in role's own screens, its door on the home menu and its tab bar's: where its first taps go. */
-export function roleScreens(store: LoginStore): string[] {
-  const role = roleOf(store)
-  if (!role || role === 'guest') return []
-  const { base, alone } = SCREENS[role]
-  return [...new Set([base, ...alone])]
-}

@@ -1,5 +1,4 @@
 import { describe, expect, test } from 'vitest'
-import { roleScreens } from '../common/reopen.ts'
 import { testApp } from './harness/index.ts'
 
 const HOME = 'pages/nav-page/nav-page'
@@ -112,28 +111,5 @@ describe('a reload opens the screen it was on', () => {
   test('an automatic login that cannot reach the server keeps the reopened screen', async () => {
     const app = await startAt('pages/fahuoDetail/fahuoDetail?id=7', shipper)
     expect(await app.stack()).toEqual(['pages/fahuojilu/fahuojilu', 'pages/fahuoDetail/fahuoDetail'])
-  })
-})
-
-describe('the screens a start fetches ahead: the logged-in role’s door and tab bar', () => {
-  test.each([
-    ['a guest', {}, []],
-    ['a shipper', shipper, ['pages/fahuojilu/fahuojilu', 'pages/fahuo/fahuo', 'pages/user/user']],
-    [
-      'a carrier',
-      carrier,
-      [
-        'pages/jingjiajilu/jingjiajilu',
-        'pages/diqusetting/diqusetting',
-        'pages/yunshulist/yunshulist',
-        'pages/user/zhuanxian',
-      ],
-    ],
-    ['a driver', driver, ['pages/peisonglist/peisonglist']],
-    ['a mix no login leaves', { ...shipper, sijitel: '13900000000', usertype: '3' }, []],
-  ])('%s', async (_who, store: Store, screens) => {
-    const app = testApp({}, { store })
-    await app.start()
-    expect(roleScreens((await app.app()).services.store)).toEqual(screens)
   })
 })
