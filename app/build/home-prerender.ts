@@ -8,8 +8,7 @@
 // there is a change here.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { OutputBundle, OutputChunk } from 'rollup'
-import type { Plugin } from 'vite'
+import type { IndexHtmlTransformContext, Plugin } from 'vite'
 import { drawingUrl } from '../components/drawing.ts'
 import { HOME_MENU_ID, TILES } from '../pages/nav-page/tiles.ts'
 
@@ -40,6 +39,9 @@ function script(base: string): string {
 }
 
 // What the app loads at every start after its entry: the home menu's logic and view.
+type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>
+type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>
+
 const START = /[\\/]pages[\\/]nav-page[\\/]nav-page\.(ts|vue)$/
 
 /** The start's chunks and their stylesheets, fetched beside the entry instead of after it has run. */
