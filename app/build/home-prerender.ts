@@ -38,10 +38,10 @@ function script(base: string): string {
   )
 }
 
-// What the app loads at every start after its entry: the home menu's logic and view.
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>
 type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>
 
+// What the app loads at every start after its entry: the home menu's logic and view.
 const START = /[\\/]pages[\\/]nav-page[\\/]nav-page\.(ts|vue)$/
 
 /** The start's chunks and their stylesheets, fetched beside the entry instead of after it has run. */
