@@ -30,7 +30,6 @@ interface WorkerScope {
     matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>
     openWindow(url: string): Promise<unknown>
   }
-  skipWaiting(): Promise<void>
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void
   addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void
@@ -53,9 +52,9 @@ scope.addEventListener('install', (event) => {
       await cache.addAll(
         PRECACHE.map((url) => new Request(url, { cache: url.startsWith(ASSETS) ? 'default' : 'no-cache' })),
       )
-      // The new version takes over at once; a page already open keeps the scripts it runs, and the next
-      // start is the new version's, so nothing reloads under the user's fingers.
-      await scope.skipWaiting()
+      // The new version waits until no page of the old one is open, and the start after that is the new
+      // version's: the old pages came from the old cache and fetch their lazy screens from it, so it may
+      // not be dropped (on activation) while one of them runs. Nothing reloads under the user's fingers.
     })(),
   )
 })
@@ -99,8 +98,9 @@ scope.addEventListener('notificationclick', (event) => {
 
 /**
  * The page itself: this build's copy, at once and with no round trip. A newer build reaches the phone as a
- * new worker (the browser looks for one at every start, beside the page); it keeps its own copy of the page
- * and takes over, so the start after it opens the new version. The server's page only while nothing is stored.
+ * new worker (the browser looks for one at every start, beside the page) with its own copy of the page; it
+ * takes over once no page of this build is open, and the start after that opens the new version. The
+ * server's page only while nothing is stored.
  */
 async function pageFromCache(request: Request): Promise<Response> {
   const copy = await caches.match(PAGE, { cacheName: CACHE_NAME })
