@@ -8,7 +8,26 @@ import { APP } from './components/context.ts'
 import { createWebPlatform } from './platform/web/index.ts'
 import { createVantSurface } from './platform/web/ui.ts'
 
+/**
+ * The built page only preloads its stylesheets, so they do not hold back the pre-drawn home menu
+ * (build/home-prerender.ts); they apply here, before anything of the app is drawn.
+ */
+function applyStylesheets(): Promise<unknown> {
+  const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]')]
+  return Promise.all(
+    links.map((link) => {
+      const applied = new Promise((resolve) => {
+        link.addEventListener('load', resolve, { once: true })
+        link.addEventListener('error', resolve, { once: true })
+      })
+      link.rel = 'stylesheet'
+      return applied
+    }),
+  )
+}
+
 async function boot(): Promise<void> {
+  await applyStylesheets()
   const platform = createWebPlatform({
     serverBaseUrl: config.serverBaseUrl,
     packagedSound: (name) => asset(`music/${name}.mp3`),

@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
+import { homePrerender } from './build/home-prerender.ts'
+import { precompress } from './build/precompress.ts'
 import { serviceWorker } from './build/service-worker.ts'
 import { vantIconFont } from './build/vant-icon-font.ts'
 
@@ -17,7 +19,9 @@ export default defineConfig({
     vantIconFont(fileURLToPath(new URL('./.generated', import.meta.url))),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    homePrerender(fileURLToPath(new URL('./static', import.meta.url))),
     serviceWorker(fileURLToPath(new URL('./platform/web/service-worker.ts', import.meta.url))),
+    precompress(fileURLToPath(new URL('./dist', import.meta.url))),
   ],
   build: {
     outDir: 'dist',

@@ -1,5 +1,6 @@
 // The entry budget of the app: the JavaScript and CSS a phone must fetch before the home menu can show,
-// that is every script, module preload and stylesheet index.html names, gzip-compressed at level 9.
+// that is every script, module preload and stylesheet (also one only preloaded) index.html names, and the page
+// itself with what it carries inline, gzip-compressed at level 9.
 // Every other screen is a lazy chunk; the largest one is shown as well, since it is the next thing to grow.
 import fs from 'node:fs'
 import path from 'node:path'
@@ -20,7 +21,7 @@ function attributes(tag) {
   return attrs
 }
 
-/** The local files index.html loads up front: module scripts, module preloads and stylesheets. */
+/** The local files index.html loads up front: module scripts, module preloads and stylesheets, preloaded or not. */
 function entryFiles(html) {
   const refs = []
   for (const [tag] of html.matchAll(/<script\b[^>]*>/gi)) {
@@ -30,7 +31,8 @@ function entryFiles(html) {
   for (const [tag] of html.matchAll(/<link\b[^>]*>/gi)) {
     const a = attributes(tag)
     const rel = (a.rel ?? '').toLowerCase().split(/\s+/)
-    if (a.href && (rel.includes('modulepreload') || rel.includes('stylesheet'))) refs.push(a.href)
+    const preloaded = rel.includes('preload') && (a.as === 'style' || a.as === 'script')
+    if (a.href && (rel.includes('modulepreload') || rel.includes('stylesheet') || preloaded)) refs.push(a.href)
   }
   return [...new Set(refs.filter((r) => !/^[a-z]+:|^\/\//i.test(r)).map((r) => r.replace(/^\//, '').split(/[?#]/)[0]))]
 }
@@ -41,8 +43,9 @@ export async function run({ root, runNpm }) {
   if (code !== 0) throw new Error(`npm run build -w app 退出码 ${code}\n${output.join('\n')}`)
 
   const dist = path.join(root, 'app/dist')
-  const entry = entryFiles(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'))
-  if (!entry.length) throw new Error('index.html 中没有脚本或样式表')
+  const files = entryFiles(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'))
+  if (!files.length) throw new Error('index.html 中没有脚本或样式表')
+  const entry = ['index.html', ...files]
   const rows = entry.map((f) => ({ file: f, size: gzipSize(path.join(dist, f)) }))
   const total = rows.reduce((sum, r) => sum + r.size, 0)
 

@@ -2,7 +2,9 @@
 // nothing cached (a first visit). Time to the home menu (every tile drawn with its icon, nothing over it),
 // and a cleared shipper's way to the post-shipment form (home menu, 东家, the 我要发货 tab, 好的 to the
 // quick assistant, until the form shows the shipper's own contact), each against an empty page of the same
-// server under the same throttling, in the same run. Medians over several rounds, the pages taken in turn.
+// server under the same throttling, in the same run. And a repeat visit: the home menu again on a phone whose
+// service worker holds this build, the worker's own fetches throttled as the page's are (page-level throttling
+// does not reach a worker). Medians over several rounds, the pages taken in turn.
 import { execFileSync } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -80,7 +82,7 @@ async function addClearedShipper(file: string, password: string): Promise<void> 
   }
 }
 
-async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+async function phoneContext(browser: Browser, baseURL: string, worker = false): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -88,8 +90,8 @@ async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserC
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    // A first visit: no service worker serves anything.
-    serviceWorkers: 'block',
+    // A first visit: no service worker serves anything. A repeat visit: the worker the first one installed.
+    serviceWorkers: worker ? 'allow' : 'block',
   })
 }
 
@@ -105,17 +107,60 @@ async function logIn(page: Page, password: string, captcha: string): Promise<voi
   await page.getByText('我要发货', { exact: true }).waitFor({ timeout: 30_000 })
 }
 
-/** Nothing cached from here on, and the phone's CPU and network. */
-async function throttle(page: Page): Promise<void> {
+/** The phone's CPU and network; on a first visit nothing cached from here on. */
+async function throttle(page: Page, firstVisit: boolean): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Network.enable')
-  await cdp.send('Network.clearBrowserCache')
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  if (firstVisit) {
+    await cdp.send('Network.clearBrowserCache')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  }
   await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
 }
 
-type Scenario = 'empty' | 'home' | 'post'
+/**
+ * The same network for the service workers of `origin`: a worker is a target of its own, reached through the
+ * browser's session (Playwright opens sessions for pages only), each command answered before the next.
+ */
+async function throttleWorkers(browser: Browser, origin: string): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession()
+  const { targetInfos } = await cdp.send('Target.getTargets')
+  const workers = targetInfos.filter((t) => t.type === 'service_worker' && t.url.startsWith(origin))
+  for (const target of workers) {
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: false })
+    let last = 0
+    const call = (method: string, params: object) =>
+      new Promise<void>((resolve, reject) => {
+        const id = ++last
+        const onMessage = (event: { sessionId?: string; message: string }) => {
+          const reply = JSON.parse(event.message) as { id?: number; error?: { message: string } }
+          if (event.sessionId !== sessionId || reply.id !== id) return
+          cdp.off('Target.receivedMessageFromTarget', onMessage)
+          if (reply.error) reject(new Error(`${method}: ${reply.error.message}`))
+          else resolve()
+        }
+        cdp.on('Target.receivedMessageFromTarget', onMessage)
+        void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) })
+      })
+    await call('Network.enable', {})
+    await call('Network.setCacheDisabled', { cacheDisabled: false })
+    await call('Network.emulateNetworkConditions', SLOW_4G)
+  }
+  return workers.length
+}
+
+/** A first visit, unthrottled, until the worker it registers controls the page (its cache filled). */
+async function installWorker(page: Page): Promise<void> {
+  await page.goto('/')
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+    if (navigator.serviceWorker.controller) return
+    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve))
+  })
+}
+
+type Scenario = 'empty' | 'home' | 'repeat' | 'post'
 
 async function measure(
   browser: Browser,
@@ -123,8 +168,11 @@ async function measure(
   scenario: Scenario,
   login: { password: string; captcha: string },
 ) {
-  const context = await phoneContext(browser, server.url)
+  const repeat = scenario === 'repeat'
+  const context = await phoneContext(browser, server.url, repeat)
   try {
+    // The first visit's page stays open, so the worker keeps running with its throttling.
+    if (repeat) await installWorker(await context.newPage())
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
@@ -134,7 +182,7 @@ async function measure(
     const steps: Ready[] =
       scenario === 'empty'
         ? [{ selector: '#ready' }]
-        : scenario === 'home'
+        : scenario === 'home' || repeat
           ? [home]
           : [
               home,
@@ -144,7 +192,8 @@ async function measure(
               { inputValue: SHIPPER.contact },
             ]
     await installScreenTimer(page, steps)
-    await throttle(page)
+    await throttle(page, !repeat)
+    if (repeat && (await throttleWorkers(browser, server.url)) === 0) throw new Error('没有找到 service worker')
     // Every request is at least one 562.5 ms round trip; how many there are is what the time is made of.
     let requests = 0
     page.on('request', () => requests++)
@@ -208,9 +257,9 @@ export async function run({ runNpm }: { runNpm: (args: string[], o: object) => P
       ],
     })
 
-    const times: Record<Scenario, number[]> = { empty: [], home: [], post: [] }
-    const requests: Record<Scenario, number[]> = { empty: [], home: [], post: [] }
-    const order: Scenario[] = ['empty', 'home', 'post']
+    const times: Record<Scenario, number[]> = { empty: [], home: [], repeat: [], post: [] }
+    const requests: Record<Scenario, number[]> = { empty: [], home: [], repeat: [], post: [] }
+    const order: Scenario[] = ['empty', 'home', 'repeat', 'post']
     for (let i = 0; i < rounds; i++) {
       for (let k = 0; k < order.length; k++) {
         const scenario = order[(i + k) % order.length]
@@ -230,6 +279,12 @@ export async function run({ runNpm }: { runNpm: (args: string[], o: object) => P
         label: 'home menu: every tile with its icon',
         value: figure('home'),
         ratio: median(times.home) / empty,
+        against: 'empty page',
+      },
+      {
+        label: 'repeat visit: the home menu from the service worker, its fetches throttled too',
+        value: figure('repeat'),
+        ratio: median(times.repeat) / empty,
         against: 'empty page',
       },
       {

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Draws every picture the app ships (logo, banner, backgrounds, icons, document
-// samples, app icons) as SVG in code and renders it to PNG with sharp.
+// samples, app icons) as SVG in code and renders it to PNG with sharp; the home
+// menu's pictures are also written as the SVG itself.
 //
 //   node scripts/make-assets.mjs            writes the files
 //   node scripts/make-assets.mjs FILE...    writes only these outputs (app/static/images/redbag.png)
@@ -895,8 +896,23 @@ const icons = Object.fromEntries(
   ]),
 )
 
+// The home menu's and the tab bar's pictures also as SVG: the page and its scripts carry them inline, and as
+// drawings they are a quarter of the PNGs' size and sharp on any screen.
+const drawings = Object.fromEntries(
+  Object.entries(TILE_GLYPHS).map(([name, glyph]) => [
+    `app/static/icons/${name}.svg`,
+    () => tile(TILE_COLOURS[name], glyph()),
+  ]),
+)
+
 const OUTPUTS = {
   'app/static/logo.png': logo,
+  'app/static/logo.svg': logo,
+  ...drawings,
+  'app/static/tabbar/diqu.svg': () => whiteIcon(pin()),
+  'app/static/tabbar/fahuo.svg': () => whiteIcon(truck({ cargo: 'parcel' }), 180, 8),
+  'app/static/tabbar/user.svg': () => whiteIcon(person()),
+  'app/static/tabbar/jilu.svg': () => whiteIcon(list()),
   'app/static/images/banner.png': banner,
   'app/static/backimg/background.png': background,
   'app/static/katong.png': katong,
@@ -968,7 +984,8 @@ if (unknown.length) throw new Error('no such output: ' + unknown.join(', '))
 const written = []
 for (const [file, draw] of Object.entries(OUTPUTS)) {
   if (named.length && !named.includes(file)) continue
-  const buffer = await render(draw())
+  const markup = draw()
+  const buffer = file.endsWith('.svg') ? Buffer.from(markup + '\n') : await render(markup)
   const target = join(root, file)
   await mkdir(dirname(target), { recursive: true })
   await writeFile(target, buffer)

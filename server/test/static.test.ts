@@ -1,7 +1,9 @@
 // Files: the app's page (built or not), its assets, the announcement sound, uploaded images, and the rule
 // that a server path never answers with the app's page.
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { REPO_ROOT } from '../src/config.ts'
@@ -143,5 +145,50 @@ describe('/uploads/', () => {
       expect(res.body, url).not.toContain('secret')
       expect(res.body, url).not.toContain('hidden')
     }
+  })
+})
+
+describe('a page with the pre-drawn home menu', () => {
+  const SCRIPT = "document.getElementById('menu').hidden=false"
+  const PAGE = `<!doctype html><html><body><div id="app"></div><section id="menu" hidden></section><script>${SCRIPT}</script></body></html>`
+  const hash = `'sha256-${crypto.createHash('sha256').update(SCRIPT).digest('base64')}'`
+  let app: FastifyInstance
+
+  beforeAll(async () => {
+    const dist = tmpDir('dist-prerendered')
+    dirs.push(dist)
+    fs.mkdirSync(path.join(dist, 'assets'))
+    fs.writeFileSync(path.join(dist, 'index.html'), PAGE)
+    fs.writeFileSync(path.join(dist, 'index.html.gz'), zlib.gzipSync(PAGE))
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), ASSET)
+    app = await buildTestApp({ appDist: dist })
+  })
+  afterAll(() => app.close())
+
+  test.each([
+    ['/', {}],
+    ['/pages/login/huozhu-login', HTML],
+  ])('%s: its inline script is allowed by its hash alone, other answers keep the plain policy', async (url, h) => {
+    const page = await get(app, url, h)
+    expect(page.body).toBe(PAGE)
+    const scripts = /script-src ([^;]*)/.exec(String(page.headers['content-security-policy']))?.[1]
+    expect(scripts).toBe(`'self' ${hash}`)
+    const asset = await get(app, '/assets/index-abc123.js')
+    expect(/script-src ([^;]*)/.exec(String(asset.headers['content-security-policy']))?.[1]).toBe("'self'")
+  })
+
+  test.each([
+    ['/', {}],
+    ['/pages/login/huozhu-login', HTML],
+  ])('%s: a phone that accepts gzip is sent the build’s compressed copy', async (url, h) => {
+    const res = await app.inject({ method: 'GET', url, headers: { ...h, 'accept-encoding': 'gzip' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe('gzip')
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(zlib.gunzipSync(res.rawPayload).toString()).toBe(PAGE)
+    expect(String(res.headers['content-security-policy'])).toContain(`script-src 'self' ${hash}`)
+    const plain = await get(app, url, h)
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe(PAGE)
   })
 })

@@ -1,20 +1,8 @@
 // The home menu: twelve tiles; three are the doors of the three roles. Decides from the login store alone.
 import { Page } from '../../common/page.ts'
+import { TILES } from './tiles.ts'
 
-export const TILES = [
-  { name: '东家', icon: 'dongjia' },
-  { name: '镖局', icon: 'biaoju' },
-  { name: '镖车', icon: 'biaoche' },
-  { name: '报单', icon: 'baodan' },
-  { name: '竞价', icon: 'jingjia' },
-  { name: '投保', icon: 'toubao' },
-  { name: '拼车', icon: 'pinche' },
-  { name: '拼货', icon: 'pinhuo' },
-  { name: '支付', icon: 'zhifu' },
-  { name: '加盟', icon: 'jiameng' },
-  { name: '求职', icon: 'qiuzhi' },
-  { name: '客服', icon: 'kefu' },
-] as const
+export { TILES } from './tiles.ts'
 
 export default class NavPage extends Page {
   readonly tiles = TILES

@@ -1,6 +1,6 @@
 // The service worker: keeps this build's app shell (the page, every hashed script, style, picture, font and
 // sound, the icons) in one cache, so the home menu opens without a network and a later start loads nothing
-// it already has; and it hands the click on a push's notification back to the app. The server's own paths
+// it already has, the page included; and it hands the click on a push's notification back to the app. The server's own paths
 // always go to the network. Built into /sw.js by build/service-worker.ts, which puts this build's file list
 // and cache name in place of the two constants below.
 
@@ -30,7 +30,6 @@ interface WorkerScope {
     matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>
     openWindow(url: string): Promise<unknown>
   }
-  skipWaiting(): Promise<void>
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void
   addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void
@@ -53,9 +52,9 @@ scope.addEventListener('install', (event) => {
       await cache.addAll(
         PRECACHE.map((url) => new Request(url, { cache: url.startsWith(ASSETS) ? 'default' : 'no-cache' })),
       )
-      // The new version takes over at once; a page already open keeps the scripts it runs, and the next
-      // start is the new version's, so nothing reloads under the user's fingers.
-      await scope.skipWaiting()
+      // The new version waits until no page of the old one is open, and the start after that is the new
+      // version's: the old pages came from the old cache and fetch their lazy screens from it, so it may
+      // not be dropped (on activation) while one of them runs. Nothing reloads under the user's fingers.
     })(),
   )
 })
@@ -77,7 +76,7 @@ scope.addEventListener('fetch', (event) => {
   const url = new URL(request.url)
   if (url.origin !== scope.location.origin) return
   if (SERVER_PATHS.some((p) => url.pathname === p || url.pathname.startsWith(p))) return
-  if (request.mode === 'navigate') event.respondWith(pageFirstFromNetwork(request))
+  if (request.mode === 'navigate' && !url.pathname.startsWith(ASSETS)) event.respondWith(pageFromCache(request))
   else if (url.pathname.startsWith(ASSETS) || precached.has(url.pathname)) {
     event.respondWith(fromCacheFirst(request, url, event))
   }
@@ -97,17 +96,15 @@ scope.addEventListener('notificationclick', (event) => {
   )
 })
 
-/** The page itself: the server's newest, or this build's copy when the server cannot be reached. */
-async function pageFirstFromNetwork(request: Request): Promise<Response> {
-  try {
-    const response = await fetch(request)
-    if (response.status < 500) return response
-    return (await caches.match(PAGE, { cacheName: CACHE_NAME })) ?? response
-  } catch (err) {
-    const copy = await caches.match(PAGE, { cacheName: CACHE_NAME })
-    if (copy) return copy
-    throw err
-  }
+/**
+ * The page itself: this build's copy, at once and with no round trip. A newer build reaches the phone as a
+ * new worker (the browser looks for one at every start, beside the page) with its own copy of the page; it
+ * takes over once no page of this build is open, and the start after that opens the new version. The
+ * server's page only while nothing is stored.
+ */
+async function pageFromCache(request: Request): Promise<Response> {
+  const copy = await caches.match(PAGE, { cacheName: CACHE_NAME })
+  return copy ?? fetch(request)
 }
 
 async function fromCacheFirst(request: Request, url: URL, event: FetchEvent): Promise<Response> {

@@ -36,6 +36,12 @@ export function contentSecurityPolicy(imageHosts: readonly string[], ownOrigin: 
   ].join('; ')
 }
 
+/** The policy with the page's own inline scripts allowed, each by the hash of its text and by nothing else. */
+export function allowingScripts(csp: string, hashes: readonly string[]): string {
+  if (hashes.length === 0) return csp
+  return csp.replace("script-src 'self'", `script-src 'self' ${hashes.join(' ')}`)
+}
+
 export default fp(
   async (fastify) => {
     const allowList = new Set(fastify.config.corsOrigins)

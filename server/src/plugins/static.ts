@@ -1,6 +1,7 @@
 // Files: the built app at "/", the announcement sound at /audio.mp3, uploaded images at /uploads/ (document
 // photos only with a signed address: private-photos.ts).
 // The app routes its screens itself, so a page address the server does not know answers index.html.
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import fp from 'fastify-plugin'
@@ -8,6 +9,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { REPO_ROOT } from '../config.ts'
 import { sendRefusal } from './errors.ts'
+import { allowingScripts } from './security.ts'
 
 export interface StaticPluginOptions {
   /** The built app (default app/dist). */
@@ -32,6 +34,13 @@ function wantsPage(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('text/html')
 }
 
+/** The hashes of the inline scripts the built page carries (the pre-drawn home menu's), for its policy. */
+function inlineScriptHashes(page: string): string[] {
+  return [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`,
+  )
+}
+
 function notBuilt(reply: FastifyReply): FastifyReply {
   return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE)
 }
@@ -41,12 +50,17 @@ export default fp<StaticPluginOptions>(
     const appDist = opts.appDist ?? path.join(REPO_ROOT, 'app/dist')
     const staticDir = opts.staticDir ?? path.join(REPO_ROOT, 'server/static')
     const built = fs.existsSync(path.join(appDist, 'index.html'))
+    const hashes = built ? inlineScriptHashes(fs.readFileSync(path.join(appDist, 'index.html'), 'utf8')) : []
+    const pagePolicy = (reply: FastifyReply) => {
+      const csp = reply.getHeader('content-security-policy')
+      if (typeof csp === 'string') reply.header('content-security-policy', allowingScripts(csp, hashes))
+    }
 
     fs.mkdirSync(fastify.config.uploadDir, { recursive: true })
 
     // The first registration serves nothing itself; it gives replies `sendFile`, used for the sound and
     // for the app's page (both need range requests: phones fetch audio in ranges).
-    await fastify.register(fastifyStatic, { root: staticDir, serve: false })
+    await fastify.register(fastifyStatic, { root: staticDir, serve: false, preCompressed: true })
 
     if (built) {
       await fastify.register(fastifyStatic, {
@@ -55,11 +69,15 @@ export default fp<StaticPluginOptions>(
         decorateReply: false,
         wildcard: true,
         index: ['index.html'],
+        // The build writes .br and .gz copies of its text files; a phone that accepts one is sent it.
+        preCompressed: true,
         cacheControl: false,
         setHeaders(reply, filePath) {
           // Vite names assets by their content hash, so they never change; everything else may.
           const rel = path.relative(appDist, filePath).split(path.sep)
           reply.header('cache-control', rel[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache')
+          // The page may be sent as one of its compressed copies.
+          if (rel.length === 1 && /^index\.html(\.br|\.gz)?$/.test(rel[0])) pagePolicy(reply as unknown as FastifyReply)
         },
       })
     } else {
@@ -90,6 +108,7 @@ export default fp<StaticPluginOptions>(
     fastify.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
       if (wantsPage(request)) {
         if (!built) return notBuilt(reply)
+        pagePolicy(reply)
         reply.header('cache-control', 'no-cache').sendFile('index.html', appDist, { cacheControl: false })
         return
       }

@@ -1,0 +1,94 @@
+// Gives the built page the home menu pre-drawn: the title bar, the logo and the twelve tiles as plain markup
+// with their pictures inline and the few rules that draw them, so a first visit shows the home menu from the
+// page alone, before any script, stylesheet or picture has come. The app draws its own home menu under it;
+// when that is mounted it takes the pre-drawn one away in the same frame (takeOverHomeMenu), and a tap made
+// on the pre-drawn tiles meanwhile is made again on the real ones. The page's stylesheets are only preloaded,
+// so that they no longer hold back the first paint; the app applies them before it mounts (main.ts).
+// The markup and the rules copy those of the screen frame, the logo block and the home menu's view: a change
+// there is a change here.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { IndexHtmlTransformContext, Plugin } from 'vite'
+import { drawingUrl } from '../components/drawing.ts'
+import { HOME_MENU_ID, TILES } from '../pages/nav-page/tiles.ts'
+
+const CSS = `html,body{margin:0;height:100%;background:#f8f8f8;color:#333;font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Hiragino Sans GB','Microsoft YaHei','WenQuanYi Micro Hei','Noto Sans CJK SC',sans-serif;-webkit-tap-highlight-color:transparent;-webkit-text-size-adjust:100%}
+#${HOME_MENU_ID}{position:fixed;inset:0;z-index:1000;overflow-y:auto;background:#f8f8f8}
+#${HOME_MENU_ID}[hidden]{display:none}
+#${HOME_MENU_ID} header{position:sticky;top:0;z-index:50;height:44px;padding-top:env(safe-area-inset-top,0px);background:#f8f8f8;display:flex;align-items:center;justify-content:center;border-bottom:1px solid #e8e8e8}
+#${HOME_MENU_ID} h1{margin:0;font-size:17px;font-weight:600;color:#000}
+#${HOME_MENU_ID} .home{padding-bottom:24px}
+#${HOME_MENU_ID} .logo{display:flex;justify-content:center;padding:28px 0 12px}
+#${HOME_MENU_ID} .logo img{width:160px;height:auto}
+#${HOME_MENU_ID} .grid{display:grid;grid-template-columns:repeat(3,1fr);gap:12px 0;margin:8px 12px 0;padding:16px 0;background:#fff;border-radius:12px;box-shadow:0 2px 10px rgba(0,0,0,.04)}
+#${HOME_MENU_ID} button{font:inherit;cursor:pointer;border:0;background:none;display:flex;flex-direction:column;align-items:center;gap:8px;padding:10px 0;font-size:15px;color:#333}
+#${HOME_MENU_ID} button:active{opacity:.7}
+#${HOME_MENU_ID} button img{width:60px;height:60px}`
+
+/**
+ * Shows the pre-drawn menu only where the app will open the home menu (the page's own address; a reload of
+ * another screen opens that one), and notes which tile a tap reached before the app took over.
+ */
+function script(base: string): string {
+  return (
+    `(function(){var m=document.getElementById('${HOME_MENU_ID}');` +
+    `if(location.pathname!==${JSON.stringify(base)}&&location.pathname!==${JSON.stringify(base + 'index.html')})return m.remove();` +
+    `m.hidden=false;m.addEventListener('click',function(e){var t=e.target.closest('[data-tile]');` +
+    `if(t&&m.dataset.tapped===undefined)m.dataset.tapped=t.dataset.tile})})()`
+  )
+}
+
+type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>
+type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>
+
+// What the app loads at every start after its entry: the home menu's logic and view.
+const START = /[\\/]pages[\\/]nav-page[\\/]nav-page\.(ts|vue)$/
+
+/** The start's chunks and their stylesheets, fetched beside the entry instead of after it has run. */
+function startPreloads(bundle: OutputBundle, base: string): string[] {
+  const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk')
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+  const wanted = new Set<string>()
+  const add = (chunk: OutputChunk) => {
+    if (chunk.isEntry || wanted.has(chunk.fileName)) return
+    wanted.add(chunk.fileName)
+    for (const name of chunk.imports) add(byName.get(name)!)
+  }
+  for (const chunk of chunks) if (chunk.facadeModuleId && START.test(chunk.facadeModuleId)) add(chunk)
+  const css = new Set([...wanted].flatMap((name) => [...(byName.get(name)!.viteMetadata?.importedCss ?? [])]))
+  return [
+    ...[...wanted].map((name) => `<link rel="modulepreload" crossorigin href="${base}${name}">`),
+    ...[...css].map((name) => `<link rel="preload" as="style" crossorigin href="${base}${name}">`),
+  ]
+}
+
+export function homePrerender(staticDir: string): Plugin {
+  let base = '/'
+  const picture = (file: string) => drawingUrl(readFileSync(join(staticDir, file), 'utf8'))
+  return {
+    name: 'tarrowin:home-prerender',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const tiles = TILES.map(
+          (tile, index) =>
+            `<button type="button" data-tile="${index}"><img src="${picture(`icons/${tile.icon}.svg`)}" alt="" width="60" height="60"><span>${tile.name}</span></button>`,
+        ).join('')
+        const menu =
+          `<section id="${HOME_MENU_ID}" hidden><header><h1>Tarrowin</h1></header><div class="home">` +
+          `<div class="logo"><img src="${picture('logo.svg')}" alt="Tarrowin" width="160"></div>` +
+          `<div class="grid">${tiles}</div></div></section><script>${script(base)}</script>`
+        const page = html.replace(/<link rel="stylesheet"/g, '<link rel="preload" as="style"')
+        if (!page.includes('<div id="app"></div>')) throw new Error('index.html: <div id="app"></div> 不见了')
+        const preloads = context.bundle ? startPreloads(context.bundle, base) : []
+        return page
+          .replace('</head>', `  ${[...preloads, `<style>${CSS}</style>`].join('\n    ')}\n  </head>`)
+          .replace('<div id="app"></div>', `<div id="app"></div>\n    ${menu}`)
+      },
+    },
+  }
+}
