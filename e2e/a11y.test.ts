@@ -1,12 +1,12 @@
 // The accessibility check of the main screens, each as its user sees it with real data on it: axe finds no
 // contrast, tap-target or missing-name failure, and every button and link takes a finger 44 px high.
 import AxeBuilder from '@axe-core/playwright'
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { Chrome } from './screens/chrome.ts'
 import { HomeScreen } from './screens/home.ts'
 import { BidRecordsScreen, MarketScreen } from './screens/market.ts'
 import { RecordsScreen } from './screens/records.ts'
-import { accepted, clearedAccount, type Account, type Session } from './support/accounts.ts'
+import { accepted, clearedAccount, postShipment } from './support/accounts.ts'
 import { expect, freshMobile, operator, shot, test } from './support/fixtures.ts'
 import { driverFirstLogIn, logIn, phone, pullDown, serverAnswer } from './support/phones.ts'
 
@@ -79,48 +79,6 @@ async function smallTargets(page: Page): Promise<string[]> {
   })
 }
 
-/** Posts an order from the shipper's county, as the post form would; returns its id. */
-async function postOrder(request: APIRequestContext, shipper: Account, session: Session, street: string) {
-  const reply = await accepted(request, '/App/Huozhu/fahuo', {
-    id: '',
-    mid: session.personid,
-    fahuoren: '陈发货',
-    fahuodianhua: shipper.tel,
-    fahuoxian: COUNTY.code,
-    fahuoxianname: COUNTY.label,
-    fahuodiqu: shipper.town.id,
-    fahuodiquname: shipper.town.name,
-    fahuodizhi: street,
-    shouhuoren: '周收货',
-    shouhuodianhua: '15822223333',
-    shouhuoxian: '330106',
-    shouhuoxianname: '浙江省 杭州市 西湖区',
-    shouhuodiqu: '',
-    shouhuodiquname: '',
-    shouhuodizhi: '文三路90号',
-    huowuleixing: '2',
-    huowuleixingname: '',
-    zhuangxiefangshi: '1',
-    zhuangxiefangshiname: '',
-    fukuanfangshi: '2',
-    daishouhuokuan: '2',
-    ddhfh: '2',
-    zhongliang: '2.5',
-    chicun: '2*1*1',
-    zhuangchedate: '2026-06-01',
-    zhuangchetime: '08:30',
-    songdadate: '2026-06-02',
-    songdatime: '18:00',
-    kaipiao: '0',
-    shouhuofangshi: '1',
-    tihuofangshi: '1',
-    fahuofangshi: '1',
-    huidan: '0',
-    ...session,
-  })
-  return reply.orderid as number
-}
-
 /** Pulls the list on view down; resolves once page 1 of `action` has come again. */
 async function pulled(page: Page, action: string): Promise<void> {
   const firstPage = page.waitForResponse(
@@ -174,7 +132,7 @@ test('the main screens have no contrast, tap-target or name failure', async ({ b
   // The shipper: an order on the records, the post form, the shipment detail and the user centre.
   const shipperPhone = await phone(browser, baseURL, errors)
   const shipperSession = await logIn(shipperPhone, '我是货主', shipper.tel, PASSWORD, '输入账号')
-  const orderid = await postOrder(request, shipper, shipperSession, '安阳路1号')
+  const orderid = await postShipment(request, shipper, shipperSession, COUNTY, { fahuodizhi: '安阳路1号' })
   const chrome = new Chrome(shipperPhone)
   const listed = serverAnswer(shipperPhone, '/App/Huozhu/fahuolist')
   await chrome.tab('发货记录').click()
@@ -279,7 +237,7 @@ test('the main screens have no contrast, tap-target or name failure', async ({ b
   // Back on the shipper's records, an order posted meanwhile shows after a pull-down.
   await chrome.tab('发货记录').click()
   await expect(records.card(ordersn)).toBeVisible()
-  await postOrder(request, shipper, shipperSession, '安阳路2号')
+  await postShipment(request, shipper, shipperSession, COUNTY, { fahuodizhi: '安阳路2号' })
   await pulled(shipperPhone, '/App/Huozhu/fahuolist')
   await expect(records.cards).toHaveCount(2)
 
