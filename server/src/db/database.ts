@@ -109,8 +109,10 @@ const pgTypes = {
 
 function openPostgres(url: string): Db {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 })
-  // An idle client that loses its server must not take the process down; the next query reports it.
+  // A client that loses its server must not take the process down; the next query reports it. The pool
+  // listens on idle clients only: one checked out between two statements of a transaction needs its own.
   pool.on('error', () => {})
+  pool.on('connect', (client) => client.on('error', () => {}))
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
 }
 
