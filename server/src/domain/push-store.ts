@@ -161,12 +161,14 @@ export const announcedBy = (payload: string | undefined, origin: string): boolea
 export interface StoredMessage {
   id: number
   clientid: string
+  /** The notice it belongs to: the messages of one notice have the same text. */
+  notice: number
 }
 
 export type Outgoing = { clientid: string; notice: PushNotice }
 
 /** A group's name: a group of one by its address (so stored messages could move over in plain SQL). */
-function groupDigest(addresses: readonly string[]): string {
+export function groupDigest(addresses: readonly string[]): string {
   return addresses.length === 1 ? `1:${addresses[0]}` : sha256(addresses.join('\n'))
 }
 
@@ -185,31 +187,36 @@ async function groupOf(db: Executor, addresses: readonly string[]): Promise<numb
     .executeTakeFirst()
   if (!made) return groupOf(db, addresses)
   const positions = addresses.map((_, i) => i)
-  await (isPostgres(db)
-    ? sql`insert into push_group_members (group_id, position, address)
+  await (
+    isPostgres(db)
+      ? sql`insert into push_group_members (group_id, position, address)
         select ${made.id}, p, a from unnest(${positions}::bigint[], ${[...addresses]}::text[]) as r(p, a)`
-    : sql`insert into push_group_members (group_id, position, address)
+      : sql`insert into push_group_members (group_id, position, address)
         select ${made.id}, key, value from json_each(${JSON.stringify(addresses)})`
   ).execute(db)
   return made.id
 }
 
-/** A publication's entries as notices: each run of entries with the same text is one notice to their group. */
-function runsOf(entries: readonly Outgoing[]): { notice: PushNotice; payload: string; addresses: string[] }[] {
-  const runs: { notice: PushNotice; payload: string; addresses: string[]; key: string }[] = []
+/**
+ * A publication's entries as notices: the entries with the same text are one notice to their group, in the
+ * order the texts first come, each group in the entries' order. Returns too where each entry went.
+ */
+function noticesOf(entries: readonly Outgoing[]) {
+  const notices = new Map<string, { notice: PushNotice; payload: string; addresses: string[] }>()
+  const place: { key: string; position: number }[] = []
   for (const { clientid, notice } of entries) {
     const payload = JSON.stringify(notice.payload)
     const key = `${notice.title}\u0000${notice.content}\u0000${payload}`
-    const last = runs[runs.length - 1]
-    if (last?.key === key) last.addresses.push(clientid)
-    else runs.push({ notice, payload, addresses: [clientid], key })
+    let n = notices.get(key)
+    if (!n) notices.set(key, (n = { notice, payload, addresses: [] }))
+    place.push({ key, position: n.addresses.push(clientid) - 1 })
   }
-  return runs
+  return { notices, place }
 }
 
 /**
  * Stores the publications' messages in one transaction: each publication (the entries one `PushService`
- * call hands over) as one notice per run of entries with the same text, so a post's fan-out is one row
+ * call hands over) as one notice per text, so a post's fan-out is a row or two (with and without sound)
  * while its listeners stay the same. Returns the messages in the entries' order, per publication.
  */
 export async function storeNotices(
@@ -219,7 +226,7 @@ export async function storeNotices(
   /** The gateway storing them, named in the announcement; empty for any other process. */
   origin = '',
 ): Promise<StoredMessage[][]> {
-  const runs = publications.map(runsOf)
+  const split = publications.map(noticesOf)
   const total = publications.reduce((n, p) => n + p.length, 0)
   if (total === 0) return publications.map(() => [])
   const store = async (trx: Executor) => {
@@ -231,27 +238,33 @@ export async function storeNotices(
       .executeTakeFirstOrThrow()
     let id = next - total
     const out: StoredMessage[][] = []
-    for (const pub of runs) {
-      const stored: StoredMessage[] = []
-      for (const run of pub) {
-        const group = await groupOf(trx, run.addresses)
-        const allLogins = run.addresses.every((a) => a.startsWith(SESSION_PREFIX))
+    for (const { notices, place } of split) {
+      const first = new Map<string, number>()
+      for (const [key, n] of notices) {
+        const group = await groupOf(trx, n.addresses)
+        const allLogins = n.addresses.every((a) => a.startsWith(SESSION_PREFIX))
         await trx
           .insertInto('push_notices')
           .values({
             id,
             group_id: group,
-            size: run.addresses.length,
-            title: run.notice.title,
-            content: run.notice.content,
-            payload: run.payload,
+            size: n.addresses.length,
+            title: n.notice.title,
+            content: n.notice.content,
+            payload: n.payload,
             created_at: now,
             keep_until: now + (allLogins ? MESSAGE_KEEP : PUSH_KEEP),
           })
           .execute()
-        for (const clientid of run.addresses) stored.push({ id: id++, clientid })
+        first.set(key, id)
+        id += n.addresses.length
       }
-      out.push(stored)
+      out.push(
+        place.map(({ key, position }) => {
+          const notice = first.get(key)!
+          return { id: notice + position, clientid: notices.get(key)!.addresses[position], notice }
+        }),
+      )
     }
     await announce(trx, next - total, next - 1, origin)
     return out

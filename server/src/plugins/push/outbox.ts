@@ -13,7 +13,6 @@ import type { PushMessage } from '../../db/schema.ts'
 import type { Executor } from '../../domain/accounts.ts'
 import {
   type Outgoing,
-  type PushNotice,
   type StoredMessage,
   storeNotices,
   unacknowledgedOf,
@@ -180,16 +179,15 @@ export class Outbox {
 
   /** Sends just-stored messages to their phones here; a notice's frame is made once, its id put in per phone. */
   private sendStored(entries: readonly Outgoing[], stored: readonly StoredMessage[], at: number): void {
-    const rest = new Map<PushNotice, string>()
+    const rest = new Map<number, string>()
     stored.forEach((m, k) => {
       if (!this.sockets.has(m.clientid)) return
       this.sent.set(m.id, at)
-      const notice = entries[k].notice
-      let tail = rest.get(notice)
+      let tail = rest.get(m.notice)
       if (tail === undefined) {
-        const { title, content, payload } = notice
+        const { title, content, payload } = entries[k].notice
         tail = JSON.stringify({ title, content, payload: JSON.stringify(payload) }).slice(1)
-        rest.set(notice, tail)
+        rest.set(m.notice, tail)
       }
       this.sockets.send(m.clientid, `{"type":"push","id":${m.id},${tail}`)
     })
