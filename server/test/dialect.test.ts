@@ -10,6 +10,7 @@ import { currentSessionsOfMembers } from '../src/domain/push-store.ts'
 import { replaceListening } from '../src/domain/listening.ts'
 import { startSession } from '../src/domain/sessions.ts'
 import { issueSmsCode } from '../src/domain/sms-codes.ts'
+import { adminQuery } from './pg.ts'
 import { buildTestApp, START } from './support.ts'
 
 let app: FastifyInstance
@@ -198,3 +199,18 @@ test('the console search takes % and _ literally and Latin letters in either cas
   expect(await search('0%')).toEqual(['acme_100%'])
   expect(await search('杭州')).toEqual(['杭州运输'])
 })
+
+test.runIf(process.env.TEST_DATABASE === 'postgres')(
+  'a connection lost between two statements of a transaction fails that transaction, not the process',
+  async () => {
+    const lost = app.db.transaction().execute(async (trx) => {
+      const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx)
+      await adminQuery('select pg_terminate_backend($1)', [rows[0].pid])
+      // The server's goodbye arrives while no statement of ours runs.
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      await sql`select 1`.execute(trx)
+    })
+    await expect(lost).rejects.toThrow()
+    expect((await sql<{ one: number }>`select 1 as one`.execute(app.db)).rows).toEqual([{ one: 1 }])
+  },
+)

@@ -1,6 +1,13 @@
 // The push gateway's records: the clients (one per app installation) and the messages waiting for them.
 // A message is addressed to a client, or to the phones bound to a login (`sessionAddress`): a phone is
 // bound only by presenting that login's token, so an account's messages reach no one else.
+//
+// A publication is stored as a notice to a group of addresses (a group is made once and taken again by the
+// next notice to the same addresses in the same order), so a post's fan-out writes a row, not a row per
+// carrier into an index led by the address. A message is one notice and one member of its group; its id
+// is the notice's id plus the member's position, and its receipt (received, opened) is written under that
+// id when it happens. `push_messages` is the view of one row per message that the reads below use: a
+// lookup by address goes through the members' address index, then the notices of its groups.
 import crypto from 'node:crypto'
 import { type ExpressionBuilder, type RawBuilder, sql } from 'kysely'
 import { inIdList, isPostgres } from '../db/dialect.ts'
@@ -297,7 +304,7 @@ export function pendingMessages(db: Executor, clientid: string, now: number, sin
 
 /**
  * The unacknowledged messages of these clients stored since `since`, oldest first. The clients travel as
- * one parameter; each is looked up by the pending index, so the cost follows the clients asked about, not
+ * one parameter; each is looked up by the address index, so the cost follows the clients asked about, not
  * the messages waiting for phones that are offline.
  */
 export function unacknowledgedOf(db: Executor, clientids: readonly string[], since: number): Promise<PushMessage[]> {
