@@ -47,7 +47,7 @@ test('an ack of another address’s message of the same notice leaves it waiting
   expect((await back.phone.frameAt(1)).id).toBe(ofA.id)
 })
 
-test('a phone saying hello is sent what waits for its client and for its login, each once, in order', async () => {
+test('a phone saying hello is sent what waits for its client and for its login, each once, oldest first', async () => {
   const carrier = await clearedCarrier(app)
   const first = await online({ sign: carrier.sign })
   await app.push.settled()
@@ -62,8 +62,10 @@ test('a phone saying hello is sent what waits for its client and for its login, 
   await back.phone.frameAt(3)
   await new Promise((resolve) => setTimeout(resolve, 50))
   const got = back.phone.pushes().filter((p) => String(p.title).startsWith('to the'))
-  expect(got.map((p) => p.title)).toEqual(['to the phone', 'to the login', 'to the phone again'])
-  expect(new Set(got.map((p) => p.id)).size).toBe(3)
+  expect(got.map((p) => p.title).sort()).toEqual(['to the login', 'to the phone', 'to the phone again'])
+  // Oldest first, as they were stored; the one to the login waited for its login to be looked up.
+  const ids = got.map((p) => p.id as number)
+  expect(ids).toEqual([...new Set(ids)].sort((x, y) => x - y))
 })
 
 test('a post to the listeners of the post before stores one notice and no address again', async () => {
