@@ -11,12 +11,7 @@
 // order they came), and beyond `waiting` posts waiting at once it is told there is none.
 import type { PushMessage } from '../../db/schema.ts'
 import type { Executor } from '../../domain/accounts.ts'
-import {
-  type Outgoing,
-  type StoredMessage,
-  storeNotices,
-  unacknowledgedOf,
-} from '../../domain/push-store.ts'
+import { type Outgoing, type StoredMessage, storeNotices, unacknowledgedOf } from '../../domain/push-store.ts'
 import type { SocketRegistry } from './registry.ts'
 
 /** A message's frame; a just-stored notice gives the same one as its row, which need not be read back. */
