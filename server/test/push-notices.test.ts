@@ -2,7 +2,17 @@
 // its hello), and a post to the same listeners as the one before writes its notice and nothing more.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest'
-import { buildTestApp, clearedCarrier, clearedShipper, form, identityOf, postShipment, PushPhone } from './support.ts'
+import { IDLE_UNBOUND, pruneClients, pruneMessages, PUSH_KEEP } from '../src/domain/push-store.ts'
+import {
+  buildTestApp,
+  clearedCarrier,
+  clearedShipper,
+  clockOf,
+  form,
+  identityOf,
+  postShipment,
+  PushPhone,
+} from './support.ts'
 
 let app: FastifyInstance
 const phones: PushPhone[] = []
@@ -105,4 +115,45 @@ test('a post to the listeners of the post before stores one notice and no addres
     const env = await form(app, '/App/Login/getMessages', { thispage: '1', ...identityOf(c) })
     expect((env.list as { orderid: number }[])[0].orderid).toBe(second)
   }
+})
+
+/** The group of the notice holding a message. */
+const groupOfMessage = async (id: number) =>
+  (
+    await app.db
+      .selectFrom('push_notices')
+      .select('group_id')
+      .where('id', '<=', id)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+  ).group_id
+
+test('pruning drops the groups no notice uses any more, and a group that lost a client is never taken again', async () => {
+  const clock = clockOf(app)
+  const a = await online()
+  const b = await online()
+  app.push.toClients([a.clientid, b.clientid], notice('kept a day'))
+  await app.push.settled()
+  const pair = await groupOfMessage((await messageOf(b.clientid, 'kept a day')).id)
+
+  // The client a goes (its messages with it); the next notice to the same two phones gets a group of its own.
+  clock.advance(IDLE_UNBOUND + 1)
+  await online({ clientid: b.clientid, secret: b.secret })
+  await pruneClients(app.db, clock.now())
+  const listed = await app.db.selectFrom('push_messages').select('clientid').execute()
+  expect(listed.map((m) => m.clientid)).not.toContain(a.clientid)
+  app.push.toClients([a.clientid, b.clientid], notice('after'))
+  await app.push.settled()
+  const next = await groupOfMessage((await messageOf(b.clientid, 'after')).id)
+  expect(next).not.toBe(pair)
+
+  clock.advance(PUSH_KEEP)
+  await pruneMessages(app.db, clock.now())
+  const groups = await app.db.selectFrom('push_groups').select('id').where('id', 'in', [pair, next]).execute()
+  const members = await app.db
+    .selectFrom('push_group_members')
+    .select('group_id')
+    .where('group_id', 'in', [pair, next])
+    .execute()
+  expect([groups, members]).toEqual([[], []])
 })
