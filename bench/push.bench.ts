@@ -68,7 +68,11 @@ function postBody(m: PushMarket, county: { code: string; label: string }): strin
 async function acksStored(file: string, timeoutMs = 120_000): Promise<number> {
   const sqlite = new Database(file, { readonly: true })
   try {
-    const pending = sqlite.prepare('select count(*) as n from push_messages where delivered_at is null')
+    // Every message stored less those with a receipt of their delivery.
+    const pending = sqlite.prepare(
+      `select (select coalesce(sum(size), 0) from push_notices)
+         - (select count(*) from push_receipts where delivered_at is not null) as n`,
+    )
     const deadline = performance.now() + timeoutMs
     while ((pending.get() as { n: number }).n > 0) {
       if (performance.now() > deadline) throw new Error('推送确认未能在 2 分钟内全部记录')

@@ -61,16 +61,16 @@ async function checkAccepted(url: string, bodies: string[]): Promise<void> {
   }
 }
 
+/** The highest order id, and the next push message id to be handed out, less one. */
 async function lastIds(db: Db): Promise<{ orders: number; messages: number }> {
-  const [orders, messages] = await Promise.all(
-    (['orders', 'push_messages'] as const).map((t) =>
-      db
-        .selectFrom(t)
-        .select((eb) => eb.fn.coalesce(eb.fn.max('id'), eb.lit(0)).as('id'))
-        .executeTakeFirstOrThrow(),
-    ),
-  )
-  return { orders: Number(orders.id), messages: Number(messages.id) }
+  const [orders, messages] = await Promise.all([
+    db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.coalesce(eb.fn.max('id'), eb.lit(0)).as('id'))
+      .executeTakeFirstOrThrow(),
+    db.selectFrom('push_ids').select('next').executeTakeFirstOrThrow(),
+  ])
+  return { orders: Number(orders.id), messages: Number(messages.next) - 1 }
 }
 
 /** Rows stored after the given ids: PostgreSQL's ids have gaps where an insert was rolled back. */
@@ -78,20 +78,19 @@ async function rowsAfter(
   db: Db,
   ids: { orders: number; messages: number },
 ): Promise<{ orders: number; messages: number }> {
-  const [orders, messages] = await Promise.all(
-    (
-      [
-        ['orders', ids.orders],
-        ['push_messages', ids.messages],
-      ] as const
-    ).map(([t, after]) =>
-      db
-        .selectFrom(t)
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('id', '>', after)
-        .executeTakeFirstOrThrow(),
-    ),
-  )
+  const [orders, messages] = await Promise.all([
+    db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('id', '>', ids.orders)
+      .executeTakeFirstOrThrow(),
+    // A notice holds as many messages as its group has addresses.
+    db
+      .selectFrom('push_notices')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('n'))
+      .where('id', '>', ids.messages)
+      .executeTakeFirstOrThrow(),
+  ])
   return { orders: Number(orders.n), messages: Number(messages.n) }
 }
 

@@ -7,6 +7,7 @@ import crypto from 'node:crypto'
 import Database from 'better-sqlite3'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_COST, PasswordHasher } from '../../server/src/domain/passwords.ts'
+import { groupDigest, PUSH_KEEP } from '../../server/src/domain/push-store.ts'
 import { formatCountyLabel } from '../../server/src/domain/regions.ts'
 import { formatShanghai, shanghaiDay } from '../../server/src/domain/shanghai-time.ts'
 import { companyName, mobile, personName, streetAddress } from './people.ts'
@@ -178,9 +179,29 @@ async function buildMarket(file: string): Promise<void> {
     client: sqlite.prepare(
       'insert into push_clients (clientid, secret_hash, device_id, created_at, last_seen_at) values (?, ?, ?, ?, ?)',
     ),
-    message: sqlite.prepare(
-      'insert into push_messages (clientid, title, content, payload, created_at, delivered_at) values (?, ?, ?, ?, ?, ?)',
+    group: sqlite.prepare('insert into push_groups (digest, size) values (?, ?)'),
+    groupMember: sqlite.prepare('insert into push_group_members (group_id, position, address) values (?, ?, ?)'),
+    notice: sqlite.prepare(
+      `insert into push_notices (id, group_id, size, title, content, payload, created_at, keep_until)
+       values (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
+    receipt: sqlite.prepare('insert into push_receipts (id, delivered_at) values (?, ?)'),
+  }
+  // Pushes as the server stores them: a notice per order to the group of its listeners' phones, which the
+  // next order of the county takes again; most phones acknowledged theirs.
+  const groups = new Map<string, number>()
+  let nextMessage = 1
+  const pushed = (addresses: string[], title: string, content: string, payload: string, at: number) => {
+    const digest = groupDigest(addresses)
+    let group = groups.get(digest)
+    if (group === undefined) {
+      group = Number(insert.group.run(digest, addresses.length).lastInsertRowid)
+      groups.set(digest, group)
+      addresses.forEach((a, i) => insert.groupMember.run(group, i, a))
+    }
+    insert.notice.run(nextMessage, group, addresses.length, title, content, payload, at, at + PUSH_KEEP)
+    for (let i = 0; i < addresses.length; i++) if (r.chance(0.9)) insert.receipt.run(nextMessage + i, at + 2000)
+    nextMessage += addresses.length
   }
   const uploadPath = (at: number) =>
     `/uploads/${new Date(at).toISOString().slice(0, 7).replace('-', '/')}/${crypto.randomBytes(12).toString('hex')}.jpg`
@@ -446,10 +467,8 @@ async function buildMarket(file: string): Promise<void> {
       if (ageDays < 1) {
         const payload = JSON.stringify({ orderid: i })
         const content = `${from.cityName}${from.countyName}→${to.cityName}${to.countyName} ${g.type}`
-        for (const c of pool) {
-          const cid = clientOfMember.get(c)
-          if (cid) insert.message.run(cid, '新的货源', content, payload, created, r.chance(0.9) ? created + 2000 : null)
-        }
+        const phones = pool.map((c) => clientOfMember.get(c)).filter((cid) => cid !== undefined)
+        if (phones.length) pushed(phones, '新的货源', content, payload, created)
       }
     }
   })()
@@ -469,5 +488,6 @@ async function buildMarket(file: string): Promise<void> {
     }
   })()
 
+  sqlite.prepare('update push_ids set next = ?').run(nextMessage)
   sqlite.close()
 }

@@ -17,6 +17,8 @@ const SEEDED_AT_FIRST_START = new Set([
   'banks',
   'goods_types',
   'loading_methods',
+  // The migrations' own row: the next push message id, which the file's replaces.
+  'push_ids',
   'rating_criteria',
   'red_packet_campaigns',
   'regions',

@@ -96,6 +96,49 @@ export interface PushClientsTable {
   bound_at: number | null
 }
 
+/** A list of addresses that notices are sent to; a notice to the same list, in the same order, uses it again. */
+export interface PushGroupsTable {
+  id: Generated<number>
+  /** `1:<address>` for a group of one, else the SHA-256 of its addresses in order; never reused once pruned. */
+  digest: string
+  size: number
+}
+
+export interface PushGroupMembersTable {
+  group_id: number
+  /** From 0: a notice's message to this address has the notice's id plus this. */
+  position: number
+  /** A push client id, or `session:<login token id>` for the phones bound to that login. */
+  address: string
+}
+
+/** One publication to a group: its messages' ids are `id` to `id + size - 1`, one per member. */
+export interface PushNoticesTable {
+  id: number
+  group_id: number
+  size: number
+  title: string
+  content: string
+  /** JSON text of an object */
+  payload: string
+  created_at: number
+  /** When housekeeping drops it: a day after it was stored, a month for one to logins. */
+  keep_until: number
+}
+
+/** What happened to one message (by its id), written when it happens; no row, neither. */
+export interface PushReceiptsTable {
+  id: number
+  delivered_at: number | null
+  opened_at: number | null
+}
+
+/** The next message id to hand out: one row. */
+export interface PushIdsTable {
+  next: number
+}
+
+/** A view: one row per message and address, over the notices, their groups and the receipts. */
 export interface PushMessagesTable {
   id: Generated<number>
   /** The address: a push client id, or `session:<login token id>` for the phones bound to that login. */
@@ -428,6 +471,11 @@ export interface DB {
   rate_events: RateEventsTable
   push_clients: PushClientsTable
   push_messages: PushMessagesTable
+  push_groups: PushGroupsTable
+  push_group_members: PushGroupMembersTable
+  push_notices: PushNoticesTable
+  push_receipts: PushReceiptsTable
+  push_ids: PushIdsTable
   agreements: AgreementsTable
   driver_positions: DriverPositionsTable
   regions: RegionsTable

@@ -6,7 +6,7 @@
 import { sql } from 'kysely'
 import type { Executor } from './accounts.ts'
 import { DomainError } from './errors.ts'
-import { MESSAGE_KEEP, SESSION_PREFIX } from './push-store.ts'
+import { MESSAGE_KEEP, messageIs, SESSION_PREFIX } from './push-store.ts'
 import { formatShanghai } from './shanghai-time.ts'
 
 export const MESSAGES_PAGE_SIZE = 10
@@ -85,11 +85,10 @@ export async function messagesPage(db: Executor, memberId: number, page: number,
 
 /** Marks one of the member's own messages as opened (the first opening counts); another's is not found. */
 export async function markOpened(db: Executor, memberId: number, messageId: number, now: number): Promise<void> {
-  const r = await db
-    .updateTable('push_messages')
-    .set({ opened_at: sql<number>`coalesce(opened_at, ${now})` })
-    .where('id', '=', messageId)
-    .where('clientid', 'in', loginAddresses(db, memberId))
-    .executeTakeFirst()
-  if (Number(r.numUpdatedRows) === 0) throw new DomainError('MESSAGE_NOT_FOUND')
+  const r = await sql`insert into push_receipts (id, opened_at)
+    select cast(${messageId} as bigint), cast(${now} as bigint) where exists (
+      select 1 from push_notices n, push_group_members m
+      where ${messageIs(messageId)} and m.address in (${loginAddresses(db, memberId)}))
+    on conflict (id) do update set opened_at = coalesce(push_receipts.opened_at, excluded.opened_at)`.execute(db)
+  if (Number(r.numAffectedRows ?? 0) === 0) throw new DomainError('MESSAGE_NOT_FOUND')
 }

@@ -1,8 +1,15 @@
 // The push gateway's records: the clients (one per app installation) and the messages waiting for them.
 // A message is addressed to a client, or to the phones bound to a login (`sessionAddress`): a phone is
 // bound only by presenting that login's token, so an account's messages reach no one else.
+//
+// A publication is stored as a notice to a group of addresses (a group is made once and taken again by the
+// next notice to the same addresses in the same order), so a post's fan-out writes a row, not a row per
+// carrier into an index led by the address. A message is one notice and one member of its group; its id
+// is the notice's id plus the member's position, and its receipt (received, opened) is written under that
+// id when it happens. `push_messages` is the view of one row per message that the reads below use: a
+// lookup by address goes through the members' address index, then the notices of its groups.
 import crypto from 'node:crypto'
-import { type ExpressionBuilder, sql } from 'kysely'
+import { type ExpressionBuilder, type RawBuilder, sql } from 'kysely'
 import { inIdList, isPostgres } from '../db/dialect.ts'
 import type { DB, PushMessage } from '../db/schema.ts'
 import type { Executor } from './accounts.ts'
@@ -126,10 +133,15 @@ export async function pruneClients(db: Executor, now: number): Promise<void> {
       eb('last_seen_at', '<', now - IDLE_BOUND),
     ])
   await db.transaction().execute(async (trx) => {
+    const gone = (eb: ExpressionBuilder<DB, 'push_group_members'>) =>
+      eb('address', 'in', eb.selectFrom('push_clients').select('clientid').where(idle))
+    // Their groups lose them: no later notice may take such a group again for the whole list.
     await trx
-      .deleteFrom('push_messages')
-      .where('clientid', 'in', (eb) => eb.selectFrom('push_clients').select('clientid').where(idle))
+      .updateTable('push_groups')
+      .set({ digest: sql<string>`${sql.lit('pruned:')} || id` })
+      .where('id', 'in', (eb) => eb.selectFrom('push_group_members').select('group_id').where(gone))
       .execute()
+    await trx.deleteFrom('push_group_members').where(gone).execute()
     await trx.deleteFrom('push_clients').where(idle).execute()
   })
 }
@@ -143,10 +155,9 @@ export const PUSH_CHANNEL = 'tarrowin_push'
  * the listeners look at all they have not sent yet. SQLite has no such signal: its processes rely on the
  * periodic pick-up.
  */
-async function announce(db: Executor, stored: readonly StoredMessage[], origin: string): Promise<void> {
-  if (stored.length === 0 || !isPostgres(db)) return
-  const range = `${stored[0].id}-${stored[stored.length - 1].id}`
-  await sql`select pg_notify(${PUSH_CHANNEL}, ${`${origin}:${range}`})`.execute(db)
+async function announce(db: Executor, first: number, last: number, origin: string): Promise<void> {
+  if (!isPostgres(db)) return
+  await sql`select pg_notify(${PUSH_CHANNEL}, ${`${origin}:${first}-${last}`})`.execute(db)
 }
 
 /** Whether a notice on PUSH_CHANNEL came from the gateway with this origin. */
@@ -157,60 +168,125 @@ export const announcedBy = (payload: string | undefined, origin: string): boolea
 export interface StoredMessage {
   id: number
   clientid: string
+  /** The notice it belongs to: the messages of one notice have the same text. */
+  notice: number
+}
+
+export type Outgoing = { clientid: string; notice: PushNotice }
+
+/** A group's name: a group of one by its address (so stored messages could move over in plain SQL). */
+export function groupDigest(addresses: readonly string[]): string {
+  return addresses.length === 1 ? `1:${addresses[0]}` : sha256(addresses.join('\n'))
+}
+
+/** The group of these addresses in this order, made when no notice went to them before. */
+async function groupOf(db: Executor, addresses: readonly string[]): Promise<number> {
+  const digest = groupDigest(addresses)
+  // On PostgreSQL the group is held until commit, so the pruning of unused groups cannot drop it meanwhile.
+  const find = db.selectFrom('push_groups').select('id').where('digest', '=', digest)
+  const found = await (isPostgres(db) ? find.forKeyShare() : find).executeTakeFirst()
+  if (found) return found.id
+  const made = await db
+    .insertInto('push_groups')
+    .values({ digest, size: addresses.length })
+    .onConflict((oc) => oc.column('digest').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  if (!made) return groupOf(db, addresses)
+  const positions = addresses.map((_, i) => i)
+  await (
+    isPostgres(db)
+      ? sql`insert into push_group_members (group_id, position, address)
+        select ${made.id}, p, a from unnest(${positions}::bigint[], ${[...addresses]}::text[]) as r(p, a)`
+      : sql`insert into push_group_members (group_id, position, address)
+        select ${made.id}, key, value from json_each(${JSON.stringify(addresses)})`
+  ).execute(db)
+  return made.id
 }
 
 /**
- * Stores one message per entry, in the entries' order, in one statement however many: the rows travel as
- * one parameter (a JSON array on SQLite, arrays on PostgreSQL), so no limit on bound values applies and
- * the statement is prepared in the same short form every time. Returns the ids in the entries' order.
+ * A publication's entries as notices: the entries with the same text are one notice to their group, in the
+ * order the texts first come, each group in the entries' order. Returns too where each entry went.
+ */
+function noticesOf(entries: readonly Outgoing[]) {
+  const notices = new Map<string, { notice: PushNotice; payload: string; addresses: string[] }>()
+  const place: { key: string; position: number }[] = []
+  for (const { clientid, notice } of entries) {
+    const payload = JSON.stringify(notice.payload)
+    const key = `${notice.title}\u0000${notice.content}\u0000${payload}`
+    let n = notices.get(key)
+    if (!n) notices.set(key, (n = { notice, payload, addresses: [] }))
+    place.push({ key, position: n.addresses.push(clientid) - 1 })
+  }
+  return { notices, place }
+}
+
+/**
+ * Stores the publications' messages in one transaction: each publication (the entries one `PushService`
+ * call hands over) as one notice per text, so a post's fan-out is a row or two (with and without sound)
+ * while its listeners stay the same. Returns the messages in the entries' order, per publication.
  */
 export async function storeNotices(
   db: Executor,
-  entries: readonly { clientid: string; notice: PushNotice }[],
+  publications: readonly (readonly Outgoing[])[],
   now: number,
   /** The gateway storing them, named in the announcement; empty for any other process. */
   origin = '',
-): Promise<StoredMessage[]> {
-  if (entries.length === 0) return []
-  const rows = entries.map(({ clientid, notice }) => [
-    clientid,
-    notice.title,
-    notice.content,
-    JSON.stringify(notice.payload),
-  ])
-  const { rows: out } = isPostgres(db)
-    ? await sql<StoredMessage>`insert into push_messages (clientid, title, content, payload, created_at)
-        select r.clientid, r.title, r.content, r.payload, ${now}
-        from unnest(${rows.map((r) => r[0])}::text[], ${rows.map((r) => r[1])}::text[],
-          ${rows.map((r) => r[2])}::text[], ${rows.map((r) => r[3])}::text[])
-          with ordinality as r(clientid, title, content, payload, n)
-        order by r.n
-        returning id, clientid`.execute(db)
-    : await sql<StoredMessage>`insert into push_messages (clientid, title, content, payload, created_at)
-        select value ->> 0, value ->> 1, value ->> 2, value ->> 3, ${now}
-        from json_each(${JSON.stringify(rows)})
-        order by key
-        returning id, clientid`.execute(db)
-  // RETURNING promises no order; ids are handed out in insert order, so sorted they follow the entries.
-  const stored = [...out].sort((a, b) => a.id - b.id)
-  for (let i = 0; i < stored.length; i++) {
-    if (stored[i].clientid !== entries[i].clientid) throw new Error('push messages stored out of order')
+): Promise<StoredMessage[][]> {
+  const split = publications.map(noticesOf)
+  const total = publications.reduce((n, p) => n + p.length, 0)
+  if (total === 0) return publications.map(() => [])
+  const store = async (trx: Executor) => {
+    // Ids are taken in one step for all: the counter's row is written once per transaction.
+    const { next } = await trx
+      .updateTable('push_ids')
+      .set((eb) => ({ next: eb('next', '+', total) }))
+      .returning('next')
+      .executeTakeFirstOrThrow()
+    let id = next - total
+    const out: StoredMessage[][] = []
+    for (const { notices, place } of split) {
+      const first = new Map<string, number>()
+      for (const [key, n] of notices) {
+        const group = await groupOf(trx, n.addresses)
+        const allLogins = n.addresses.every((a) => a.startsWith(SESSION_PREFIX))
+        await trx
+          .insertInto('push_notices')
+          .values({
+            id,
+            group_id: group,
+            size: n.addresses.length,
+            title: n.notice.title,
+            content: n.notice.content,
+            payload: n.payload,
+            created_at: now,
+            keep_until: now + (allLogins ? MESSAGE_KEEP : PUSH_KEEP),
+          })
+          .execute()
+        first.set(key, id)
+        id += n.addresses.length
+      }
+      out.push(
+        place.map(({ key, position }) => {
+          const notice = first.get(key)!
+          return { id: notice + position, clientid: notices.get(key)!.addresses[position], notice }
+        }),
+      )
+    }
+    await announce(trx, next - total, next - 1, origin)
+    return out
   }
-  await announce(db, stored, origin)
-  return stored
+  return db.isTransaction ? store(db) : db.transaction().execute(store)
 }
 
-export function storeMessages(
+export async function storeMessages(
   db: Executor,
   clientids: readonly string[],
   notice: PushNotice,
   now: number,
 ): Promise<StoredMessage[]> {
-  return storeNotices(
-    db,
-    clientids.map((clientid) => ({ clientid, notice })),
-    now,
-  )
+  const [stored] = await storeNotices(db, [clientids.map((clientid) => ({ clientid, notice }))], now)
+  return stored
 }
 
 /** Messages to an address not yet acknowledged, not older than a day nor stored before `since`, oldest first. */
@@ -228,7 +304,7 @@ export function pendingMessages(db: Executor, clientid: string, now: number, sin
 
 /**
  * The unacknowledged messages of these clients stored since `since`, oldest first. The clients travel as
- * one parameter; each is looked up by the pending index, so the cost follows the clients asked about, not
+ * one parameter; each is looked up by the address index, so the cost follows the clients asked about, not
  * the messages waiting for phones that are offline.
  */
 export function unacknowledgedOf(db: Executor, clientids: readonly string[], since: number): Promise<PushMessage[]> {
@@ -247,7 +323,15 @@ export function unacknowledgedOf(db: Executor, clientids: readonly string[], sin
 }
 
 /**
- * Marks messages as received, each only for the client it was sent to (an ack of another client's
+ * The notice holding message `id` and the message's group member, as SQL conditions on `n` and `m`: the
+ * notice with the highest id not above it, if the id falls within its size.
+ */
+export const messageIs = (id: RawBuilder<unknown> | number) =>
+  sql<boolean>`n.id = (select max(id) from push_notices where id <= ${id}) and ${id} < n.id + n.size
+    and m.group_id = n.group_id and m.position = ${id} - n.id`
+
+/**
+ * Marks messages as received, each only for the address it was sent to (an ack of another address's
  * message changes nothing). Any number of acks in one statement.
  */
 export async function acknowledgeAll(
@@ -256,26 +340,30 @@ export async function acknowledgeAll(
   now: number,
 ): Promise<void> {
   if (acks.length === 0) return
-  if (isPostgres(db)) {
-    await sql`update push_messages as m set delivered_at = ${now}
-      from unnest(${acks.map((a) => a.id)}::bigint[], ${acks.map((a) => a.clientid)}::text[]) as a(id, clientid)
-      where m.id = a.id and m.clientid = a.clientid and m.delivered_at is null`.execute(db)
-    return
-  }
-  await sql`update push_messages set delivered_at = ${now}
-    from (select value ->> 0 as id, value ->> 1 as clientid from json_each(${JSON.stringify(acks.map((a) => [a.id, a.clientid]))})) as a
-    where push_messages.id = a.id and push_messages.clientid = a.clientid and push_messages.delivered_at is null`.execute(
-    db,
-  )
+  const acked = isPostgres(db)
+    ? sql`unnest(${acks.map((a) => a.id)}::bigint[], ${acks.map((a) => a.clientid)}::text[]) as a(id, address)`
+    : sql`(select value ->> 0 as id, value ->> 1 as address
+        from json_each(${JSON.stringify(acks.map((a) => [a.id, a.clientid]))})) as a`
+  await sql`insert into push_receipts (id, delivered_at)
+    select distinct a.id, cast(${now} as bigint) from ${acked}, push_notices n, push_group_members m
+    where ${messageIs(sql.ref('a.id'))} and m.address = a.address
+    on conflict (id) do update set delivered_at = excluded.delivered_at
+    where push_receipts.delivered_at is null`.execute(db)
 }
 
-/** Drops the messages to a client after PUSH_KEEP, and the messages to a login after MESSAGE_KEEP. */
+/**
+ * Drops the messages to a client after PUSH_KEEP and the messages to a login after MESSAGE_KEEP (each
+ * notice knows when), with their receipts, then the groups no notice uses any more.
+ */
 export async function pruneMessages(db: Executor, now: number): Promise<void> {
-  await db
-    .deleteFrom('push_messages')
-    .where('created_at', '<=', now - PUSH_KEEP)
-    .where((eb) =>
-      eb.or([eb('created_at', '<=', now - MESSAGE_KEEP), eb('clientid', 'not like', `${SESSION_PREFIX}%`)]),
-    )
-    .execute()
+  await db.transaction().execute(async (trx) => {
+    await sql`delete from push_receipts where id in (
+      select r.id from push_notices n join push_receipts r on r.id >= n.id and r.id < n.id + n.size
+      where n.keep_until <= ${now})`.execute(trx)
+    await trx.deleteFrom('push_notices').where('keep_until', '<=', now).execute()
+    const unused = sql`select g.id from push_groups g
+      where not exists (select 1 from push_notices n where n.group_id = g.id)`
+    await sql`delete from push_group_members where group_id in (${unused})`.execute(trx)
+    await sql`delete from push_groups where id in (${unused})`.execute(trx)
+  })
 }

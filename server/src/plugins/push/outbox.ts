@@ -11,7 +11,7 @@
 // order they came), and beyond `waiting` posts waiting at once it is told there is none.
 import type { PushMessage } from '../../db/schema.ts'
 import type { Executor } from '../../domain/accounts.ts'
-import { type PushNotice, storeNotices, unacknowledgedOf } from '../../domain/push-store.ts'
+import { type Outgoing, type StoredMessage, storeNotices, unacknowledgedOf } from '../../domain/push-store.ts'
 import type { SocketRegistry } from './registry.ts'
 
 /** A message's frame; a just-stored notice gives the same one as its row, which need not be read back. */
@@ -19,7 +19,7 @@ export function frameOf(m: Pick<PushMessage, 'id' | 'title' | 'content' | 'paylo
   return JSON.stringify({ type: 'push', id: m.id, title: m.title, content: m.content, payload: m.payload })
 }
 
-export type Outgoing = { clientid: string; notice: PushNotice }
+export type { Outgoing }
 
 export interface OutboxOptions {
   now: () => number
@@ -38,6 +38,31 @@ export interface OutboxOptions {
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
+ * The publications waiting, as batches of at most `size` messages each stored in one transaction. One
+ * bigger than a batch is cut from its start, the same way every time, so that the next one to the same
+ * phones finds the same groups of addresses; smaller ones share a batch whole.
+ */
+function batchesOf(jobs: readonly { entries: Outgoing[] }[], size: number): Outgoing[][][] {
+  const batches: Outgoing[][][] = []
+  let batch: Outgoing[][] = []
+  let count = 0
+  for (const { entries } of jobs) {
+    for (let s = 0; s < entries.length; s += size) {
+      const piece = entries.slice(s, s + size)
+      if (count + piece.length > size && batch.length) {
+        batches.push(batch)
+        batch = []
+        count = 0
+      }
+      batch.push(piece)
+      count += piece.length
+    }
+  }
+  if (batch.length) batches.push(batch)
+  return batches
+}
 
 export class Outbox {
   private turn: Promise<unknown> = Promise.resolve()
@@ -126,30 +151,41 @@ export class Outbox {
   private async storeWaiting(): Promise<void> {
     const jobs = this.waiting
     this.waiting = []
-    const entries = jobs.flatMap((j) => j.entries)
+    let left = jobs.reduce((n, j) => n + j.entries.length, 0)
     let failure: unknown
-    let i = 0
     try {
-      for (; i < entries.length; i += this.batch) {
+      for (const [i, part] of batchesOf(jobs, this.batch).entries()) {
         if (i > 0) await nextTurn()
-        const part = entries.slice(i, i + this.batch)
         const at = this.opts.now()
         const stored = await storeNotices(this.db, part, at, this.opts.origin)
-        this.unstored -= part.length
+        const count = part.reduce((n, p) => n + p.length, 0)
+        this.unstored -= count
+        left -= count
         this.admit()
-        stored.forEach((m, k) => {
-          if (!this.sockets.has(m.clientid)) return
-          this.sent.set(m.id, at)
-          const { title, content, payload } = part[k].notice
-          this.sockets.send(m.clientid, frameOf({ id: m.id, title, content, payload: JSON.stringify(payload) }))
-        })
+        part.forEach((piece, p) => this.sendStored(piece, stored[p], at))
       }
     } catch (err) {
       failure = err
-      this.unstored -= entries.length - i
+      this.unstored -= left
       this.admit()
     }
     for (const j of jobs) j.done(failure)
+  }
+
+  /** Sends just-stored messages to their phones here; a notice's frame is made once, its id put in per phone. */
+  private sendStored(entries: readonly Outgoing[], stored: readonly StoredMessage[], at: number): void {
+    const rest = new Map<number, string>()
+    stored.forEach((m, k) => {
+      if (!this.sockets.has(m.clientid)) return
+      this.sent.set(m.id, at)
+      let tail = rest.get(m.notice)
+      if (tail === undefined) {
+        const { title, content, payload } = entries[k].notice
+        tail = JSON.stringify({ title, content, payload: JSON.stringify(payload) }).slice(1)
+        rest.set(m.notice, tail)
+      }
+      this.sockets.send(m.clientid, `{"type":"push","id":${m.id},${tail}`)
+    })
   }
 
   // The pick-up looks again at every unacknowledged message of the window rather than past the highest id
