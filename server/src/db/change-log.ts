@@ -48,6 +48,9 @@ export const WATCHED: [table: string, area: string, key: string, events: string[
   ['ratings', 'rating', 'rated_id', ['insert', 'update', 'delete']],
 ]
 
+/** The tables the log follows. */
+export const WATCHED_TABLES: ReadonlySet<string> = new Set(['orders', ...WATCHED.map(([table]) => table)])
+
 // Only orders that are or were open for bids concern the market.
 const OPEN = 0
 export const ORDER_TRIGGERS: [name: string, event: string, when: string, row: 'new' | 'old'][] = [

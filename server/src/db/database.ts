@@ -14,12 +14,13 @@ import {
   SqliteDialect,
   SqliteDriver,
   type SqliteDatabase,
+  type TransactionSettings,
   type Migration,
   type MigrationProvider,
 } from 'kysely'
 import pg from 'pg'
 import { attachChangeLog } from './change-log.ts'
-import { ChangeSignal, changeSignalOf, countWrites, registerChangeSignal } from './change-signal.ts'
+import { ChangeSignal, changeSignalOf, cleared, committed, countWrites, registerChangeSignal } from './change-signal.ts'
 import { isPostgresUrl } from './dialect.ts'
 import { migrations } from './migrations/index.ts'
 import type { DB } from './schema.ts'
@@ -125,11 +126,16 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    cleared(connection)
   }
   // What a transaction wrote becomes readable at its commit, which may come after the statements counted.
   override async commitTransaction(connection: DatabaseConnection): Promise<void> {
     await super.commitTransaction(connection)
-    this.signal.writes++
+    committed(connection, this.signal)
+  }
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await super.rollbackTransaction(connection)
+    cleared(connection)
   }
 }
 
@@ -178,9 +184,17 @@ class CountingPostgresDriver extends PostgresDriver {
   override async acquireConnection(): Promise<DatabaseConnection> {
     return countWrites(await super.acquireConnection(), this.signal)
   }
+  override async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    await super.beginTransaction(connection, settings)
+    cleared(connection)
+  }
   override async commitTransaction(connection: DatabaseConnection): Promise<void> {
     await super.commitTransaction(connection)
-    this.signal.writes++
+    committed(connection, this.signal)
+  }
+  override async rollbackTransaction(connection: Parameters<PostgresDriver['rollbackTransaction']>[0]): Promise<void> {
+    await super.rollbackTransaction(connection)
+    cleared(connection)
   }
 }
 
