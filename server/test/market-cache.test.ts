@@ -137,7 +137,11 @@ test('every page of every filter is the database page, while the market changes 
       .execute()
     const carrier = r.pick(carriers)
     const counties = JSON.stringify(COUNTIES.filter(() => r.next() < 0.5))
-    await form(app, '/App/Zhuanxian/jianting', { userid: String(carrier.id), areamonitor: counties, ...identityOf(carrier) })
+    await form(app, '/App/Zhuanxian/jianting', {
+      userid: String(carrier.id),
+      areamonitor: counties,
+      ...identityOf(carrier),
+    })
     await compare()
   }
 })
@@ -146,7 +150,8 @@ test('an unchanged market and a checked login answer without a query', async () 
   const shipper = await clearedShipper(app)
   const carrier = await clearedCarrier(app, { counties: ['330106'] })
   await postShipment(app, shipper)
-  const list = () => form(app, '/App/Zhuanxian/yunshuList', { userid: String(carrier.id), thispage: '1', ...identityOf(carrier) })
+  const list = () =>
+    form(app, '/App/Zhuanxian/yunshuList', { userid: String(carrier.id), thispage: '1', ...identityOf(carrier) })
   expect((await list()).status).toBe(1)
   // The post's push messages are stored after its answer.
   await app.push.settled()

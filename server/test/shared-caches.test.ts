@@ -81,7 +81,10 @@ describe('a login ended in one process', () => {
           ...identityOf(m),
         }),
     ],
-    ['a block from the console', async (m) => (await desk(one)).post(`/admin/api/members/${m.id}/block`, { reason: '测试' })],
+    [
+      'a block from the console',
+      async (m) => (await desk(one)).post(`/admin/api/members/${m.id}/block`, { reason: '测试' }),
+    ],
   ]
 
   test.each(ENDINGS)('by %s is refused by the other', async (_label, end) => {
@@ -141,9 +144,9 @@ describe('the transport list of the other process', () => {
     expect(card[1].jingjiaid).toBeGreaterThan(0)
 
     clockOf(one).advance(11 * MINUTE)
-    expect(await form(one, '/App/Huozhu/refreshOrder', { orderid: String(first), ...identityOf(shipper) })).toMatchObject(
-      { status: 1 },
-    )
+    expect(
+      await form(one, '/App/Huozhu/refreshOrder', { orderid: String(first), ...identityOf(shipper) }),
+    ).toMatchObject({ status: 1 })
     await seen(two, [first, second])
 
     expect(await award(one, shipper, first, carrier)).toMatchObject({ status: 1 })

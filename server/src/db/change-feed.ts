@@ -143,9 +143,7 @@ export class ChangeFeed {
     // Sequence numbers are taken before commit, so an entry below the last one read may commit later;
     // its transaction was still running at the last read, so it is at or above that read's xmin.
     const filter =
-      from === null
-        ? sql`seq = (select max(seq) from ${LOG})`
-        : sql`seq >= ${from} or xact >= ${this.xmin}::xid8`
+      from === null ? sql`seq = (select max(seq) from ${LOG})` : sql`seq >= ${from} or xact >= ${this.xmin}::xid8`
     const { rows } = await sql<{ xmin: string; entries: [number, string, number][] | null }>`
       select pg_snapshot_xmin(pg_current_snapshot())::text as xmin,
              (select json_agg(json_build_array(seq, area, key) order by seq) from ${LOG} where ${filter}) as entries`.execute(

@@ -72,7 +72,9 @@ export function attachChangeLog(sqlite: Database.Database, file: string): void {
     sqlite.exec(`create table if not exists ${CHANGE_LOG} (
       seq integer primary key autoincrement, area text not null, key integer not null)`)
     // Never empty, so that a process that read up to an entry can tell whether it was pruned since.
-    sqlite.exec(`insert into ${CHANGE_LOG} (area, key) select 'start', 0 where not exists (select 1 from ${CHANGE_LOG})`)
+    sqlite.exec(
+      `insert into ${CHANGE_LOG} (area, key) select 'start', 0 where not exists (select 1 from ${CHANGE_LOG})`,
+    )
   }
   const tables = new Set(
     (sqlite.prepare(`select name from main.sqlite_master where type = 'table'`).all() as { name: string }[]).map(

@@ -37,7 +37,8 @@ interface OpenOrder {
 const MAX_HELD = 100_000
 
 /** Whether `a` comes before `b` in the market. */
-const before = (a: OpenOrder, b: OpenOrder) => a.refreshedAt > b.refreshedAt || (a.refreshedAt === b.refreshedAt && a.id > b.id)
+const before = (a: OpenOrder, b: OpenOrder) =>
+  a.refreshedAt > b.refreshedAt || (a.refreshedAt === b.refreshedAt && a.id > b.id)
 
 /** Where `o` is, or goes, in a list in market order. */
 function place(list: OpenOrder[], o: OpenOrder): number {
@@ -142,7 +143,10 @@ export class MarketCache {
     const from = sender ? (this.bySender.get(sender) ?? []) : null
     const to = receiver ? (this.byReceiver.get(receiver) ?? []) : null
     if (!from || !to) return (from ?? to ?? []).slice(offset, offset + MARKET_PAGE_SIZE)
-    const [shorter, match] = from.length <= to.length ? [from, (o: OpenOrder) => o.receiverCity === receiver] : [to, (o: OpenOrder) => o.senderCity === sender]
+    const [shorter, match] =
+      from.length <= to.length
+        ? [from, (o: OpenOrder) => o.receiverCity === receiver]
+        : [to, (o: OpenOrder) => o.senderCity === sender]
     const out: OpenOrder[] = []
     let skip = offset
     for (const o of shorter) {
@@ -186,7 +190,8 @@ export class MarketCache {
       addTo(this.bySender, o.senderCity, o)
       addTo(this.byReceiver, o.receiverCity, o)
     }
-    for (const x of bids) this.orders.get(x.order_id)?.bids.set(x.carrier_id, { jingjiaid: x.id, price: fenToYuan(x.price_fen) })
+    for (const x of bids)
+      this.orders.get(x.order_id)?.bids.set(x.carrier_id, { jingjiaid: x.id, price: fenToYuan(x.price_fen) })
   }
 
   private remove(id: number): void {

@@ -145,7 +145,12 @@ export async function marketPage(
   if (rows.length === 0) throw new DomainError('ORDER_PAGE_END')
   const ratings = await starRatings(db, [...new Set(rows.map((r) => r.shipper_id))])
   return rows.map((r) =>
-    marketItem(r, ratings.get(r.shipper_id)!, r.bid_id === null ? undefined : { id: r.bid_id, price_fen: r.price_fen! }, rules),
+    marketItem(
+      r,
+      ratings.get(r.shipper_id)!,
+      r.bid_id === null ? undefined : { id: r.bid_id, price_fen: r.price_fen! },
+      rules,
+    ),
   )
 }
 

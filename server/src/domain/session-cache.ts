@@ -43,7 +43,8 @@ export class SessionCache {
       if (key) this.drop(key)
     }
     for (const kind of ['member', 'driver'] as const) {
-      for (const id of changes.get(kind) ?? []) for (const key of this.bySubject.get(`${kind}:${id}`) ?? []) this.drop(key)
+      for (const id of changes.get(kind) ?? [])
+        for (const key of this.bySubject.get(`${kind}:${id}`) ?? []) this.drop(key)
     }
   }
 
