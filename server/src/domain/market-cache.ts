@@ -106,11 +106,12 @@ export class MarketCache {
     if (filter.fahuocity || filter.shouhuocity) {
       found = this.between(filter.fahuocity?.slice(0, 4), filter.shouhuocity?.slice(0, 4), offset)
     } else {
-      const lists = (await this.countiesOf(carrier.id)).map((c) => this.byCounty.get(c)).filter((l) => l !== undefined)
+      const counties = this.counties.get(carrier.id) ?? (await this.readCounties(carrier.id))
+      const lists = counties.map((c) => this.byCounty.get(c)).filter((l) => l !== undefined)
       found = merged(lists, offset, MARKET_PAGE_SIZE)
     }
     if (found.length === 0) throw new DomainError('ORDER_PAGE_END')
-    const stars = await this.starsOf([...new Set(found.map((o) => o.shipperId))])
+    const stars = this.heldStars(found) ?? (await this.starsOf([...new Set(found.map((o) => o.shipperId))]))
     return found.map((o) => {
       const bid = o.bids.get(carrier.id)
       return { ...o.card, xingji: stars.get(o.shipperId)!, jingjiaid: bid?.jingjiaid ?? 0, price: bid?.price ?? '' }
@@ -203,9 +204,7 @@ export class MarketCache {
     removeFrom(this.byReceiver, o.receiverCity, o)
   }
 
-  private async countiesOf(carrierId: number): Promise<string[]> {
-    const held = this.counties.get(carrierId)
-    if (held) return held
+  private async readCounties(carrierId: number): Promise<string[]> {
     const epoch = this.epoch()
     const rows = await this.db
       .selectFrom('listening_regions')
@@ -218,6 +217,17 @@ export class MarketCache {
       this.counties.set(carrierId, counties)
     }
     return counties
+  }
+
+  /** The stars of the orders' shippers when all are held. */
+  private heldStars(found: OpenOrder[]): Map<number, string> | undefined {
+    const out = new Map<number, string>()
+    for (const o of found) {
+      const held = this.stars.get(o.shipperId)
+      if (held === undefined) return undefined
+      out.set(o.shipperId, held)
+    }
+    return out
   }
 
   private async starsOf(shipperIds: number[]): Promise<Map<number, string>> {

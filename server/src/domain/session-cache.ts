@@ -8,7 +8,7 @@ import type { LiveSession } from './sessions.ts'
 type Account = Member | Driver
 
 /** Logins held at most: well above the phones one process serves. */
-const MAX_SESSIONS = 50_000
+const MAX_SESSIONS = 20_000
 
 export class SessionCache {
   private readonly byHash = new Map<string, LiveSession<Account>>()

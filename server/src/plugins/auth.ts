@@ -49,6 +49,7 @@ export default fp(
      * keeps it alive here and the idle limit is judged on the stored time.
      */
     async function liveSession<K extends 'member' | 'driver'>(
+      request: FastifyRequest,
       kind: K,
       token: string,
       usedSince: number,
@@ -56,7 +57,7 @@ export default fp(
     ): Promise<LiveSession<K extends 'member' ? Member : Driver> | undefined> {
       type S = LiveSession<K extends 'member' ? Member : Driver>
       const hash = sha256(token)
-      const inStep = feed.inStep() || (await feed.current())
+      const inStep = await fastify.caches.inStep(request)
       const held = inStep ? (sessions.get(kind as 'member', hash) as S | undefined) : undefined
       if (held && held.lastUsedAt >= usedSince && now - held.lastUsedAt <= TOUCH_EVERY) return held
       const epoch = feed.epoch
@@ -82,7 +83,7 @@ export default fp(
       const asDriver = identity === 'driver' || (identity === 'memberOrDriver' && field(request, 'persontel') !== '')
       if (asDriver) {
         const persontel = field(request, 'persontel')
-        const session = persontel ? await liveSession('driver', sign, usedSince, now) : undefined
+        const session = persontel ? await liveSession(request, 'driver', sign, usedSince, now) : undefined
         if (!session || session.account.tel !== persontel) throw invalid()
         const driver = session.account
         // A session that a login racing the block started is refused here too.
@@ -92,7 +93,7 @@ export default fp(
       }
 
       const personid = field(request, 'personid')
-      const session = ID.test(personid) ? await liveSession('member', sign, usedSince, now) : undefined
+      const session = ID.test(personid) ? await liveSession(request, 'member', sign, usedSince, now) : undefined
       if (!session || session.account.id !== Number(personid)) throw invalid()
       const member = session.account
       requireNotBlocked(member)

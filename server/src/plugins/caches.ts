@@ -3,6 +3,7 @@
 // `fastify.caches`. Housekeeping prunes the change log. A caller asks `feed.inStep()` (or awaits `feed.current()`) before it answers from a copy,
 // and reads the database when that says no.
 import fp from 'fastify-plugin'
+import type { FastifyRequest } from 'fastify'
 import { ChangeFeed } from '../db/change-feed.ts'
 import { ChangeListener } from '../db/change-listener.ts'
 import { isPostgresUrl } from '../db/dialect.ts'
@@ -13,6 +14,11 @@ export interface Caches {
   feed: ChangeFeed
   sessions: SessionCache
   market: MarketCache
+  /**
+   * Whether the copies may answer this request: checked once per request (by its identity check, the
+   * first to ask), since the check reads the database's change counter.
+   */
+  inStep(request: FastifyRequest): boolean | Promise<boolean>
 }
 
 declare module 'fastify' {
@@ -30,7 +36,14 @@ export default fp(
     const sessions = new SessionCache()
     const market = new MarketCache(db, { jingjiaMax: fastify.config.jingjiaMax }, (): number => feed.epoch)
     const feed = new ChangeFeed(db, [sessions, market])
-    fastify.decorate('caches', { feed, sessions, market })
+    const checked = new WeakSet<FastifyRequest>()
+    const confirm = (request: FastifyRequest, ok: boolean) => {
+      if (ok) checked.add(request)
+      return ok
+    }
+    const inStep = (request: FastifyRequest) =>
+      checked.has(request) || confirm(request, feed.inStep()) || feed.current().then((ok) => confirm(request, ok))
+    fastify.decorate('caches', { feed, sessions, market, inStep })
 
     const listener = isPostgresUrl(fastify.config.database)
       ? new ChangeListener(feed, {
