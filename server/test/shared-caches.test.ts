@@ -5,6 +5,7 @@
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { pruneChangeLog } from '../src/db/change-feed.ts'
 import { commands } from '../src/operator.ts'
 import { desk } from './admin/console.ts'
 import {
@@ -166,4 +167,20 @@ describe('the transport list of the other process', () => {
     expect(saved).toMatchObject({ status: 1 })
     await seen(two, [third], rival)
   })
+})
+
+test('a process whose last change was pruned from the log builds its copies again', async () => {
+  const shipper = await clearedShipper(one)
+  const carrier = await clearedCarrier(one, { counties: ['330108'] })
+  const from = { fahuoxian: '330108', fahuodiqu: '', fahuodiquname: '' }
+  expect(ids(await market(two, carrier))).toEqual([])
+  const first = await postShipment(one, shipper, from)
+  clockOf(one).advance(MINUTE)
+  const second = await postShipment(one, shipper, from)
+  await pruneChangeLog(one.db, 1)
+  const env = await eventually(
+    () => market(two, carrier),
+    (e) => ids(e).length === 2,
+  )
+  expect(ids(env)).toEqual([second, first])
 })

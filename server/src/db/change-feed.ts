@@ -157,7 +157,7 @@ export class ChangeFeed {
   }
 }
 
-/** Drops all but the newest CHANGE_LOG_KEEP entries (the newest always stays). */
-export async function pruneChangeLog(db: Db): Promise<void> {
-  await sql`delete from ${LOG} where seq <= (select max(seq) from ${LOG}) - ${CHANGE_LOG_KEEP}`.execute(db)
+/** Drops all but the newest `keep` entries (the newest always stays). */
+export async function pruneChangeLog(db: Db, keep = CHANGE_LOG_KEEP): Promise<void> {
+  await sql`delete from ${LOG} where seq <= (select max(seq) from ${LOG}) - ${Math.max(1, keep)}`.execute(db)
 }
