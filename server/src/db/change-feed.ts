@@ -1,10 +1,10 @@
 // Keeps a process's in-memory copies (sessions, the open market) true to the database. Each copy is built
-// from the database and then told, by area and key, what the change log (migration 020) says changed after
-// the last entry applied (change-log.ts). Before a copy answers, `inStep` says whether anything may have changed since: on
-// SQLite a write of this process or another connection's commit (data_version), checked on every request,
-// so a committed change is never missed; on PostgreSQL a write of this process or a notice on the change
-// channel, so another process's commit shows once its notice has arrived. While the listener is not
-// connected no copy answers: the callers read the database.
+// from the database and then told, by area and key, what the change log (change-log.ts) says changed after
+// the last entry applied. Before a copy answers, `inStep` says whether anything may have changed since: on
+// SQLite a write of this process or another connection's write to the log (its data_version), checked on
+// every request, so a committed change is never missed; on PostgreSQL a write of this process or a notice
+// on the change channel, so another process's commit shows once its notice has arrived. While the listener
+// is not connected no copy answers: the callers read the database.
 import { sql } from 'kysely'
 import type { Db } from './database.ts'
 import { changeSignalOf } from './change-signal.ts'
@@ -39,7 +39,7 @@ interface Entry {
 }
 
 export class ChangeFeed {
-  /** Grows whenever a copy may have lost an entry: a load that began before must not be stored. */
+  /** Grows whenever the copies change or start again: what a read begun before found must not be kept. */
   epoch = 0
   private readonly signal
   private readonly postgres: boolean
