@@ -27,13 +27,13 @@ interface OpenOrder {
   county: string
   senderCity: string
   receiverCity: string
-  /** The card without the stars and the carrier's bid. */
+  /** The card as a carrier without a bid on the order sees it, shared by every page that shows it. */
   card: MarketItem
   /** Each bidding carrier's bid: its id and price as the card shows them. */
   bids: Map<number, { jingjiaid: number; price: string }>
 }
 
-/** Carriers' counties and shippers' stars held at most; past it they are read again as needed. */
+/** Carriers' counties held at most; past it they are read again as needed. */
 const MAX_HELD = 100_000
 
 /** Whether `a` comes before `b` in the market. */
@@ -89,6 +89,7 @@ export class MarketCache {
   private readonly bySender = new Map<string, OpenOrder[]>()
   private readonly byReceiver = new Map<string, OpenOrder[]>()
   private readonly counties = new Map<number, string[]>()
+  /** The stars of the shippers whose orders are or were open since the copy was made. */
   private readonly stars = new Map<number, string>()
 
   /** `epoch` grows whenever a change may have been missed by a read in flight (the change feed's). */
@@ -98,7 +99,7 @@ export class MarketCache {
     private readonly epoch: () => number,
   ) {}
 
-  /** The same page as marketPage, from memory; the carrier's counties and the stars may need a read. */
+  /** The same page as marketPage, from memory; the carrier's counties may need a read. */
   async page(carrier: Member, filter: MarketFilter, page: number): Promise<MarketItem[]> {
     requireNormalAccount(carrier)
     const offset = (page - 1) * MARKET_PAGE_SIZE
@@ -111,10 +112,9 @@ export class MarketCache {
       found = merged(lists, offset, MARKET_PAGE_SIZE)
     }
     if (found.length === 0) throw new DomainError('ORDER_PAGE_END')
-    const stars = this.heldStars(found) ?? (await this.starsOf([...new Set(found.map((o) => o.shipperId))]))
     return found.map((o) => {
       const bid = o.bids.get(carrier.id)
-      return { ...o.card, xingji: stars.get(o.shipperId)!, jingjiaid: bid?.jingjiaid ?? 0, price: bid?.price ?? '' }
+      return bid ? { ...o.card, ...bid } : o.card
     })
   }
 
@@ -131,7 +131,13 @@ export class MarketCache {
 
   async apply(changes: Map<string, Set<number>>): Promise<void> {
     for (const id of changes.get('listen') ?? []) this.counties.delete(id)
-    for (const id of changes.get('rating') ?? []) this.stars.delete(id)
+    const rated = changes.get('rating')
+    if (rated?.size) {
+      for (const id of rated) this.stars.delete(id)
+      const shown = [...this.orders.values()].filter((o) => rated.has(o.shipperId))
+      await this.readStars(shown.map((o) => o.shipperId))
+      for (const o of shown) o.card = Object.freeze({ ...o.card, xingji: this.stars.get(o.shipperId)! })
+    }
     const orders = changes.get('order')
     if (orders?.size) await this.load([...orders])
   }
@@ -174,6 +180,7 @@ export class MarketCache {
       b = b.where(inIdList(this.db, sql.ref('o.id'), ids))
     }
     const [rows, bids] = [await q.execute(), await b.execute()]
+    await this.readStars(rows.map((r) => r.shipper_id))
     for (const id of ids ?? []) this.remove(id)
     for (const r of rows) {
       const o: OpenOrder = {
@@ -183,7 +190,7 @@ export class MarketCache {
         county: r.fahuoxian,
         senderCity: r.fahuo_city,
         receiverCity: r.shouhuo_city,
-        card: marketItem(r, '', undefined, this.rules),
+        card: Object.freeze(marketItem(r, this.stars.get(r.shipper_id)!, undefined, this.rules)),
         bids: new Map(),
       }
       this.orders.set(o.id, o)
@@ -219,34 +226,12 @@ export class MarketCache {
     return counties
   }
 
-  /** The stars of the orders' shippers when all are held. */
-  private heldStars(found: OpenOrder[]): Map<number, string> | undefined {
-    const out = new Map<number, string>()
-    for (const o of found) {
-      const held = this.stars.get(o.shipperId)
-      if (held === undefined) return undefined
-      out.set(o.shipperId, held)
+  /** Reads the stars of the shippers among these that are not held (inside a catch-up: no epoch to mind). */
+  private async readStars(shipperIds: number[]): Promise<void> {
+    const missing = [...new Set(shipperIds)].filter((id) => !this.stars.has(id))
+    // In batches, below every database's limit on bound values.
+    for (let at = 0; at < missing.length; at += 1000) {
+      for (const [id, s] of await starRatings(this.db, missing.slice(at, at + 1000))) this.stars.set(id, s)
     }
-    return out
-  }
-
-  private async starsOf(shipperIds: number[]): Promise<Map<number, string>> {
-    const out = new Map<number, string>()
-    const missing: number[] = []
-    for (const id of shipperIds) {
-      const held = this.stars.get(id)
-      if (held === undefined) missing.push(id)
-      else out.set(id, held)
-    }
-    if (missing.length === 0) return out
-    const epoch = this.epoch()
-    const read = await starRatings(this.db, missing)
-    const keep = this.epoch() === epoch
-    if (keep && this.stars.size + read.size > MAX_HELD) this.stars.clear()
-    for (const [id, s] of read) {
-      out.set(id, s)
-      if (keep) this.stars.set(id, s)
-    }
-    return out
   }
 }
