@@ -37,7 +37,7 @@ export interface OrderLoad {
 }
 
 /** The columns `loadOf` reads, for a query over `orders as o`. */
-export const LOAD_COLUMNS = [
+const LOAD_COLUMNS = [
   'o.kaipiao',
   'o.chexing',
   'o.due_at',
@@ -48,7 +48,7 @@ export const LOAD_COLUMNS = [
   'o.loading_at',
 ] as const
 
-export interface LoadRow {
+interface LoadRow {
   kaipiao: number
   chexing: string
   due_at: number
