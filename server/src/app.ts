@@ -17,6 +17,7 @@ import ratingsModule from './modules/ratings.ts'
 import zhuanxianModule from './modules/zhuanxian.ts'
 import actionsPlugin, { FORM_BODY_LIMIT } from './plugins/actions.ts'
 import authPlugin from './plugins/auth.ts'
+import cachesPlugin from './plugins/caches.ts'
 import captchaPlugin, { CAPTCHA_PATH } from './plugins/captcha.ts'
 import configPlugin from './plugins/config.ts'
 import databasePlugin from './plugins/database.ts'
@@ -106,6 +107,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(errorsPlugin)
   await app.register(databasePlugin)
   await app.register(securityPlugin)
+  await app.register(cachesPlugin)
   await app.register(authPlugin)
   await app.register(actionsPlugin)
   await app.register(uploadsPlugin)

@@ -10,13 +10,17 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  PostgresDriver,
   SqliteDialect,
   SqliteDriver,
   type SqliteDatabase,
+  type TransactionSettings,
   type Migration,
   type MigrationProvider,
 } from 'kysely'
 import pg from 'pg'
+import { attachChangeLog } from './change-log.ts'
+import { ChangeSignal, changeSignalOf, cleared, committed, countWrites, registerChangeSignal } from './change-signal.ts'
 import { isPostgresUrl } from './dialect.ts'
 import { migrations } from './migrations/index.ts'
 import type { DB } from './schema.ts'
@@ -37,7 +41,24 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   checkPragmas(sqlite, file === ':memory:')
-  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(sqlite) }) })
+  attachChangeLog(sqlite, file)
+  // The log's file, not the database's: a transaction commits the database first, so once the log shows an
+  // entry the change it names is there to read.
+  const dataVersion = sqlite.prepare('pragma change_feed.data_version').pluck()
+  const signal = new ChangeSignal(
+    () => {
+      // Only while a streamed query holds the connection can this fail; then count it as a change.
+      try {
+        return dataVersion.get() as number
+      } catch {
+        return NaN
+      }
+    },
+    () => attachChangeLog(sqlite, file),
+  )
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(sqlite) }, signal) })
+  registerChangeSignal(db, signal)
+  return db
 }
 
 /** How many statements are kept prepared: well above the number of distinct queries the server runs. */
@@ -82,17 +103,39 @@ type SqliteConfig = ConstructorParameters<typeof SqliteDialect>[0]
  * Within this process Kysely runs one transaction at a time on the one connection anyway.
  */
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly sqliteConfig: SqliteConfig) {
+  constructor(
+    private readonly sqliteConfig: SqliteConfig,
+    private readonly signal: ChangeSignal,
+  ) {
     super(sqliteConfig)
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.sqliteConfig)
+    return new ImmediateSqliteDriver(this.sqliteConfig, this.signal)
   }
 }
 
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    config: SqliteConfig,
+    private readonly signal: ChangeSignal,
+  ) {
+    super(config)
+  }
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    return countWrites(await super.acquireConnection(), this.signal)
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    cleared(connection)
+  }
+  // What a transaction wrote becomes readable at its commit, which may come after the statements counted.
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await super.commitTransaction(connection)
+    committed(connection, this.signal)
+  }
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await super.rollbackTransaction(connection)
+    cleared(connection)
   }
 }
 
@@ -113,7 +156,48 @@ function openPostgres(url: string): Db {
   // transaction between two statements (the pool listens only to idle ones): the next query reports it.
   pool.on('error', () => {})
   pool.on('connect', (client) => client.on('error', () => {}))
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  const signal = new ChangeSignal(null)
+  const db = new Kysely<DB>({ dialect: new CountingPostgresDialect({ pool }, signal) })
+  registerChangeSignal(db, signal)
+  return db
+}
+
+type PostgresConfig = ConstructorParameters<typeof PostgresDialect>[0]
+
+class CountingPostgresDialect extends PostgresDialect {
+  constructor(
+    private readonly pgConfig: PostgresConfig,
+    private readonly signal: ChangeSignal,
+  ) {
+    super(pgConfig)
+  }
+  override createDriver(): Driver {
+    return new CountingPostgresDriver(this.pgConfig, this.signal)
+  }
+}
+
+class CountingPostgresDriver extends PostgresDriver {
+  constructor(
+    config: PostgresConfig,
+    private readonly signal: ChangeSignal,
+  ) {
+    super(config)
+  }
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    return countWrites(await super.acquireConnection(), this.signal)
+  }
+  override async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    await super.beginTransaction(connection, settings)
+    cleared(connection)
+  }
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await super.commitTransaction(connection)
+    committed(connection, this.signal)
+  }
+  override async rollbackTransaction(connection: Parameters<PostgresDriver['rollbackTransaction']>[0]): Promise<void> {
+    await super.rollbackTransaction(connection)
+    cleared(connection)
+  }
 }
 
 function checkPragmas(sqlite: Database.Database, inMemory: boolean): void {
@@ -150,4 +234,5 @@ export async function migrateToLatest(db: Db): Promise<void> {
     const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown'))
     throw new Error(`数据库迁移失败${failed ? ` (${failed.migrationName})` : ''}：${cause.message}`, { cause })
   }
+  changeSignalOf(db).migrated?.()
 }

@@ -138,35 +138,63 @@ export async function marketPage(
     .selectFrom(ids.as('p'))
     .innerJoin('orders as o', 'o.id', 'p.id')
     .leftJoin('bids as b', (j) => j.onRef('b.order_id', '=', 'o.id').on('b.carrier_id', '=', carrier.id))
-    .select([
-      'o.id',
-      'o.shipper_id',
-      'o.fahuo_city_name',
-      'o.fahuo_county_name',
-      'o.shouhuo_city_name',
-      'o.shouhuo_county_name',
-      'o.huowuleixingname',
-      ...LOAD_COLUMNS,
-      'b.id as bid_id',
-      'b.price_fen',
-    ])
+    .select([...CARD_COLUMNS, 'b.id as bid_id', 'b.price_fen'])
     .orderBy('p.refreshed_at', 'desc')
     .orderBy('p.id', 'desc')
     .execute()
   if (rows.length === 0) throw new DomainError('ORDER_PAGE_END')
   const ratings = await starRatings(db, [...new Set(rows.map((r) => r.shipper_id))])
-  return rows.map((r) => ({
+  return rows.map((r) =>
+    marketItem(
+      r,
+      ratings.get(r.shipper_id)!,
+      r.bid_id === null ? undefined : { id: r.bid_id, price_fen: r.price_fen! },
+      rules,
+    ),
+  )
+}
+
+/** The columns a card of the market shows, for a query over `orders as o`. */
+export const CARD_COLUMNS = [
+  'o.id',
+  'o.shipper_id',
+  'o.fahuo_city_name',
+  'o.fahuo_county_name',
+  'o.shouhuo_city_name',
+  'o.shouhuo_county_name',
+  'o.huowuleixingname',
+  ...LOAD_COLUMNS,
+] as const
+
+export interface CardRow extends LoadRow {
+  id: number
+  shipper_id: number
+  fahuo_city_name: string
+  fahuo_county_name: string
+  shouhuo_city_name: string
+  shouhuo_county_name: string
+  huowuleixingname: string
+}
+
+/** One card of the market: the order, its shipper's stars and the carrier's own bid on it, if any. */
+export function marketItem(
+  r: CardRow,
+  xingji: string,
+  bid: { id: number; price_fen: number } | undefined,
+  rules: BidRules,
+): MarketItem {
+  return {
     id: r.id,
-    xingji: ratings.get(r.shipper_id)!,
+    xingji,
     fahuocity: r.fahuo_city_name,
     fahuoxian: r.fahuo_county_name,
     shouhuocity: r.shouhuo_city_name,
     shouhuoxian: r.shouhuo_county_name,
     goodstype: r.huowuleixingname,
     ...loadOf(r, rules.jingjiaMax),
-    jingjiaid: r.bid_id ?? 0,
-    price: r.price_fen === null ? '' : fenToYuan(r.price_fen),
-  }))
+    jingjiaid: bid?.id ?? 0,
+    price: bid === undefined ? '' : fenToYuan(bid.price_fen),
+  }
 }
 
 export interface BiddingOrder extends OrderLoad {

@@ -76,19 +76,20 @@ export interface LiveSession<A> {
 export function findLiveSession(
   db: Executor,
   kind: 'member',
-  token: string,
+  tokenHash: string,
   usedSince: number,
 ): Promise<LiveSession<Member> | undefined>
 export function findLiveSession(
   db: Executor,
   kind: 'driver',
-  token: string,
+  tokenHash: string,
   usedSince: number,
 ): Promise<LiveSession<Driver> | undefined>
+/** Takes the token's hash (`sha256(token)`), which is also what the in-memory copy of sessions is keyed by. */
 export async function findLiveSession(
   db: Executor,
   kind: TokenKind,
-  token: string,
+  tokenHash: string,
   usedSince: number,
 ): Promise<LiveSession<Member | Driver> | undefined> {
   // Both account tables are read alike; the types above say which one a kind gives.
@@ -98,10 +99,11 @@ export async function findLiveSession(
     .innerJoin(accounts, 'a.id', 't.subject_id')
     .selectAll('a')
     .select(['t.id as token_id', 't.last_used_at as token_used_at'])
-    .where('t.token_hash', '=', sha256(token))
+    .where('t.token_hash', '=', tokenHash)
     .where('t.kind', '=', kind)
     .where('t.ended_at', 'is', null)
     .where('t.last_used_at', '>=', usedSince)
+    .limit(1)
     .executeTakeFirst()
   if (!row) return undefined
   const { token_id, token_used_at, ...account } = row

@@ -63,6 +63,7 @@ export function driverPasswordSms(ordersn: string, password: string): string {
 
 export default async function marketModule(fastify: FastifyInstance, opts: MarketOptions) {
   const db = fastify.db
+  const { market, inStep } = fastify.caches
   const bidRules = () => ({ jingjiaMax: fastify.config.jingjiaMax })
 
   // Runs when the post has committed; the lookup and the sending wait until its reply is on its way.
@@ -101,10 +102,14 @@ export default async function marketModule(fastify: FastifyInstance, opts: Marke
     return { msg: input.pushswitch === '1' ? '语音消息已开启' : '语音消息已关闭' }
   })
 
-  fastify.action(zhuanxian.yunshuList, async (input, caller) => {
+  fastify.action(zhuanxian.yunshuList, async (input, caller, request) => {
     requireOwnAccount(caller.member, input.userid)
     const filter = { fahuocity: input.fahuocity, shouhuocity: input.shouhuocity }
-    return { msg: '获取成功', list: await marketPage(db, caller.member, filter, input.thispage, bidRules()) }
+    // From memory while the change feed is in step; the database otherwise (PostgreSQL without its listener).
+    const list = (await inStep(request))
+      ? await market.page(caller.member, filter, input.thispage)
+      : await marketPage(db, caller.member, filter, input.thispage, bidRules())
+    return { msg: '获取成功', list }
   })
 
   fastify.action(zhuanxian.getJingjiaInfo, async (input, caller) => {

@@ -4,6 +4,7 @@
 // login uses, the SMS outbox, drivers' positions, the tracks of orders delivered long ago), so that no
 // table grows with time alone.
 import fp from 'fastify-plugin'
+import { pruneChangeLog } from '../db/change-feed.ts'
 import { pruneClients } from '../domain/push-store.ts'
 import { pruneDriverInvites } from '../domain/driver-accounts.ts'
 import { DAY, HOUR, pruneEvents } from '../domain/limits.ts'
@@ -31,6 +32,7 @@ export async function housekeep(
   await pruneTracks(db, now, rules.trackKeepDays * DAY)
   await pruneDriverInvites(db)
   await endIdleTokens(db, now, rules.sessionIdleDays * DAY)
+  await pruneChangeLog(db)
 }
 
 export default fp(

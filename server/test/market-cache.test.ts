@@ -1,0 +1,165 @@
+// The transport list from memory: on a randomly grown marketplace every page of every filter is the page
+// the database gives (marketPage, kept as the reference), the end-of-list refusal and the cleared-account
+// check included, also after writes that no action made; and once its copies are filled, an action's
+// identity check and a transport list that nothing changed run no query.
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, expect, test, vi } from 'vitest'
+import { findMemberById } from '../src/domain/accounts.ts'
+import { DomainError } from '../src/domain/errors.ts'
+import { marketPage, type MarketFilter } from '../src/domain/market.ts'
+import { ORDER_STATUS } from '../src/domain/orders.ts'
+import {
+  award,
+  bid,
+  buildTestApp,
+  clearedCarrier,
+  clearedShipper,
+  clockOf,
+  form,
+  identityOf,
+  type Member,
+  MINUTE,
+  postShipment,
+  registerCarrier,
+} from './support.ts'
+
+const JINGJIA_MAX = 3
+let app: FastifyInstance
+
+beforeAll(async () => {
+  app = await buildTestApp({ config: { postsPerHour: 1000, jingjiaMax: JINGJIA_MAX } })
+})
+afterAll(() => app.close())
+
+/** Hangzhou's 上城区 and 西湖区, Suzhou's 吴中区 and 姑苏区. */
+const COUNTIES = ['330102', '330106', '320506', '320508']
+const CITIES = ['', '330100', '320500']
+
+/** A generator of the same numbers on every run, so that a failure can be run again as it was. */
+function random(seed: number) {
+  let s = seed
+  const next = () => {
+    s = (s * 1103515245 + 12345) % 2 ** 31
+    return s / 2 ** 31
+  }
+  return { next, pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] }
+}
+
+/** Every page through the action, then one more: the list as far as it goes, then how it ends. */
+async function pagesByAction(m: Member, filter: MarketFilter): Promise<unknown[]> {
+  const out: unknown[] = []
+  for (let page = 1; ; page++) {
+    const fields = { userid: String(m.id), thispage: String(page), ...filter, ...identityOf(m) }
+    const env = await form(app, '/App/Zhuanxian/yunshuList', fields)
+    if (env.status !== 1) return [...out, env.msg]
+    out.push(env.list)
+    if (page > 50) throw new Error('the list does not end')
+  }
+}
+
+const refusal = (err: unknown) => {
+  if (!(err instanceof DomainError)) throw err
+  return err.code
+}
+const TEXTS: Record<string, string> = { ORDER_PAGE_END: '没有更多数据了', PROFILE_INCOMPLETE: '请先完善资料' }
+
+async function pagesByDatabase(m: Member, filter: MarketFilter): Promise<unknown[]> {
+  const member = (await findMemberById(app.db, m.id))!
+  const out: unknown[] = []
+  for (let page = 1; ; page++) {
+    try {
+      out.push(await marketPage(app.db, member, filter, page, { jingjiaMax: JINGJIA_MAX }))
+    } catch (err) {
+      const code = refusal(err)
+      return [...out, TEXTS[code] ?? code]
+    }
+  }
+}
+
+test('every page of every filter is the database page, while the market changes in every way', async () => {
+  const r = random(17)
+  const shippers = [await clearedShipper(app), await clearedShipper(app), await clearedShipper(app)]
+  const carriers: Member[] = []
+  for (let i = 0; i < 4; i++) {
+    carriers.push(await clearedCarrier(app, { counties: COUNTIES.filter(() => r.next() < 0.5) }))
+  }
+  // Not cleared: refused by both in the same words.
+  const pending = await registerCarrier(app)
+  const orders: { id: number; shipper: Member }[] = []
+
+  const compare = async () => {
+    for (const m of [...carriers, pending]) {
+      for (const fahuocity of CITIES) {
+        for (const shouhuocity of CITIES) {
+          const filter = { ...(fahuocity && { fahuocity }), ...(shouhuocity && { shouhuocity }) }
+          expect(await pagesByAction(m, filter)).toEqual(await pagesByDatabase(m, filter))
+        }
+      }
+    }
+  }
+
+  for (let round = 0; round < 3; round++) {
+    for (let i = 0; i < 25; i++) {
+      const shipper = r.pick(shippers)
+      const fahuoxian = r.pick(COUNTIES)
+      const town: Record<string, string> = fahuoxian === '330106' ? {} : { fahuodiqu: '', fahuodiquname: '' }
+      const id = await postShipment(app, shipper, { fahuoxian, ...town, shouhuoxian: r.pick(COUNTIES) })
+      orders.push({ id, shipper })
+      // Often no time between posts: ties of the refresh time are ordered by id.
+      if (r.next() < 0.5) clockOf(app).advance(Math.floor(r.next() * 3) * MINUTE)
+    }
+    for (let i = 0; i < 30; i++) await bid(app, r.pick(carriers), r.pick(orders).id, String(1000 + i))
+    await compare()
+
+    clockOf(app).advance(11 * MINUTE)
+    for (let i = 0; i < 6; i++) {
+      const o = r.pick(orders)
+      const fields = { ...identityOf(o.shipper) }
+      const step = r.pick(['award', 'cancel', 'refresh'] as const)
+      if (step === 'award') await award(app, o.shipper, o.id, r.pick(carriers))
+      if (step === 'cancel') await form(app, '/App/Huozhu/cancelOrder', { id: String(o.id), ...fields })
+      if (step === 'refresh') await form(app, '/App/Huozhu/refreshOrder', { orderid: String(o.id), ...fields })
+    }
+    // Writes that no action makes, as the console or a repair by hand would.
+    const o = r.pick(orders)
+    await app.db.updateTable('orders').set({ status: ORDER_STATUS.void }).where('id', '=', o.id).execute()
+    await app.db
+      .insertInto('ratings')
+      .values({
+        order_id: o.id,
+        rater_id: r.pick(carriers).id,
+        rated_id: r.pick(shippers).id,
+        detail: '[]',
+        score: 1 + Math.floor(r.next() * 5),
+        pingjiatext: '',
+        created_at: clockOf(app).now(),
+      })
+      .execute()
+    const carrier = r.pick(carriers)
+    const counties = JSON.stringify(COUNTIES.filter(() => r.next() < 0.5))
+    await form(app, '/App/Zhuanxian/jianting', {
+      userid: String(carrier.id),
+      areamonitor: counties,
+      ...identityOf(carrier),
+    })
+    await compare()
+  }
+})
+
+test('an unchanged market and a checked login answer without a query', async () => {
+  const shipper = await clearedShipper(app)
+  const carrier = await clearedCarrier(app, { counties: ['330106'] })
+  await postShipment(app, shipper)
+  const list = () =>
+    form(app, '/App/Zhuanxian/yunshuList', { userid: String(carrier.id), thispage: '1', ...identityOf(carrier) })
+  expect((await list()).status).toBe(1)
+  // The post's push messages are stored after its answer.
+  await app.push.settled()
+  const queries = vi.spyOn(app.db.getExecutor(), 'executeQuery')
+  try {
+    for (let i = 0; i < 3; i++) expect((await list()).status).toBe(1)
+    expect(queries).not.toHaveBeenCalled()
+  } finally {
+    queries.mockRestore()
+  }
+})
