@@ -153,10 +153,18 @@ test('an unchanged market and a checked login answer without a query', async () 
   const list = () =>
     form(app, '/App/Zhuanxian/yunshuList', { userid: String(carrier.id), thispage: '1', ...identityOf(carrier) })
   expect((await list()).status).toBe(1)
-  // The post's push messages are stored after its answer.
+  // The post's push messages are stored after its answer, and on PostgreSQL the notices of its own
+  // commits arrive a moment later still: each makes one read of the change log. Then nothing changes.
   await app.push.settled()
   const queries = vi.spyOn(app.db.getExecutor(), 'executeQuery')
   try {
+    for (let i = 0; i < 40; i++) {
+      queries.mockClear()
+      expect((await list()).status).toBe(1)
+      if (queries.mock.calls.length === 0) break
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+    queries.mockClear()
     for (let i = 0; i < 3; i++) expect((await list()).status).toBe(1)
     expect(queries).not.toHaveBeenCalled()
   } finally {
