@@ -1,5 +1,6 @@
 // Bids: the carrier's offer on an open order, its bid records, and the shipper's view of the bids with
 // the award. The award is one guarded update, so a double tap or two racing awards give one award.
+import { prepared } from '../db/prepared.ts'
 import type { Member } from '../db/schema.ts'
 import type { Executor } from './accounts.ts'
 import { DomainError, isUniqueViolation } from './errors.ts'
@@ -170,16 +171,20 @@ export function bidRecordsQuery(db: Executor, carrierId: number, searchtype: Sea
   return q.orderBy('b.id', 'desc')
 }
 
+// Each filter is a shape of its own: it changes the SQL, not only its values.
+const bidRecordsPageQuery = prepared(
+  (db, p: { carrierId: number; limit: number; offset: number }, searchtype: SearchType) =>
+    bidRecordsQuery(db, p.carrierId, searchtype).limit(p.limit).offset(p.offset),
+)
+
 export async function bidRecordsPage(
   db: Executor,
   carrierId: number,
   searchtype: SearchType,
   page: number,
 ): Promise<BidRecord[]> {
-  const rows = await bidRecordsQuery(db, carrierId, searchtype)
-    .limit(RECORDS_PAGE_SIZE)
-    .offset((page - 1) * RECORDS_PAGE_SIZE)
-    .execute()
+  const offset = (page - 1) * RECORDS_PAGE_SIZE
+  const rows = await bidRecordsPageQuery.rows(db, { carrierId, limit: RECORDS_PAGE_SIZE, offset }, searchtype)
   if (rows.length === 0) throw new DomainError('ORDER_PAGE_END')
   return rows.map((r) => ({
     id: r.id,

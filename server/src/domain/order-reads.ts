@@ -1,4 +1,5 @@
 // Orders as the shipper's records and the detail screen read them.
+import { prepared } from '../db/prepared.ts'
 import type { Executor } from './accounts.ts'
 import { DomainError } from './errors.ts'
 import { freightFields, freightStanding, orderFreight, paidFreightFen } from './freight.ts'
@@ -29,12 +30,8 @@ export interface ShipperOrderCard {
   huidanpic: string
 }
 
-/**
- * One page of the shipper's own orders, newest first. A page with nothing on it is refused: that is how
- * the records screen learns it has reached the end.
- */
-export async function shipperRecordsPage(db: Executor, shipperId: number, page: number): Promise<ShipperOrderCard[]> {
-  const rows = await db
+const recordsQuery = prepared((db, p: { shipperId: number; limit: number; offset: number }) =>
+  db
     .selectFrom('orders as o')
     // The awarded carrier and its bid; null (empty texts on the card) until the award.
     .leftJoin('members as carrier', 'carrier.id', 'o.carrier_id')
@@ -58,11 +55,19 @@ export async function shipperRecordsPage(db: Executor, shipperId: number, page: 
       'awarded_bid.price_fen',
     ])
     .select(paidFreightFen('o.id').as('freight_paid'))
-    .where('o.shipper_id', '=', shipperId)
+    .where('o.shipper_id', '=', p.shipperId)
     .orderBy('o.id', 'desc')
-    .limit(RECORDS_PAGE_SIZE)
-    .offset((page - 1) * RECORDS_PAGE_SIZE)
-    .execute()
+    .limit(p.limit)
+    .offset(p.offset),
+)
+
+/**
+ * One page of the shipper's own orders, newest first. A page with nothing on it is refused: that is how
+ * the records screen learns it has reached the end.
+ */
+export async function shipperRecordsPage(db: Executor, shipperId: number, page: number): Promise<ShipperOrderCard[]> {
+  const offset = (page - 1) * RECORDS_PAGE_SIZE
+  const rows = await recordsQuery.rows(db, { shipperId, limit: RECORDS_PAGE_SIZE, offset })
   if (rows.length === 0) throw new DomainError('ORDER_PAGE_END')
   return rows.map((r) => ({
     id: r.id,
