@@ -235,22 +235,29 @@ export interface LocationAnswer {
   askDriver: number | null
 }
 
-// The live position is asked for every few seconds by everyone following an order.
+// Asked for every few seconds by everyone following an order: the order and the newest point of its track
+// in one query, compiled once.
 const followedOrder = prepared((db, p: { orderId: number; memberId: number }) =>
   db
-    .selectFrom('orders')
-    .select(['id', 'status', 'driver_id'])
-    .where('id', '=', p.orderId)
-    .where((eb) => eb.or([eb('shipper_id', '=', p.memberId), eb('carrier_id', '=', p.memberId)])),
-)
-const newestTrackPoint = prepared((db, p: { orderId: number }) =>
-  db
-    .selectFrom('order_track')
-    .select(['lon', 'lat', 'recorded_at as at'])
-    .where('order_id', '=', p.orderId)
-    .orderBy('recorded_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1),
+    .selectFrom('orders as o')
+    .leftJoin('order_track as t', (join) =>
+      join.on((eb) =>
+        eb(
+          't.id',
+          '=',
+          eb
+            .selectFrom('order_track as newest')
+            .select('newest.id')
+            .whereRef('newest.order_id', '=', 'o.id')
+            .orderBy('newest.recorded_at', 'desc')
+            .orderBy('newest.id', 'desc')
+            .limit(1),
+        ),
+      ),
+    )
+    .select(['o.id', 'o.status', 'o.driver_id', 't.lon', 't.lat', 't.recorded_at'])
+    .where('o.id', '=', p.orderId)
+    .where((eb) => eb.or([eb('o.shipper_id', '=', p.memberId), eb('o.carrier_id', '=', p.memberId)])),
 )
 
 /**
@@ -268,11 +275,12 @@ export async function orderLocation(
 ): Promise<LocationAnswer> {
   const [order] = await followedOrder.rows(db, { orderId, memberId })
   if (!order) throw new DomainError('ORDER_NOT_FOUND')
-
   // Only the order's own track: it begins when its driver starts the delivery. Where he was before, or on
   // other orders, is not for this order's parties.
-  const [newest] = await newestTrackPoint.rows(db, { orderId: order.id })
-  if (!newest) throw new DomainError('LOCATION_UNKNOWN')
+  if (order.recorded_at === null || order.lon === null || order.lat === null) {
+    throw new DomainError('LOCATION_UNKNOWN')
+  }
+  const newest = { lon: order.lon, lat: order.lat, at: order.recorded_at }
 
   let askDriver: number | null = null
   if (order.status === ORDER_STATUS.delivering && order.driver_id !== null && now - newest.at > staleMs) {

@@ -1,4 +1,5 @@
 // Orders as the shipper's records and the detail screen read them.
+import { sql } from 'kysely'
 import { prepared } from '../db/prepared.ts'
 import type { Executor } from './accounts.ts'
 import { DomainError } from './errors.ts'
@@ -34,7 +35,6 @@ const recordsQuery = prepared((db, p: { shipperId: number; limit: number; offset
   db
     .selectFrom('orders as o')
     // The awarded carrier and its bid; null (empty texts on the card) until the award.
-    .leftJoin('members as carrier', 'carrier.id', 'o.carrier_id')
     .leftJoin('bids as awarded_bid', 'awarded_bid.id', 'o.awarded_bid_id')
     .leftJoin('profiles as carrier_profile', 'carrier_profile.member_id', 'o.carrier_id')
     .select([
@@ -49,12 +49,17 @@ const recordsQuery = prepared((db, p: { shipperId: number; limit: number; offset
       'o.delivered_at',
       'o.shipper_rated',
       'o.receipt_path',
-      'carrier.tel as carrier_account_tel',
       'carrier_profile.company as carrier_company',
-      'carrier_profile.tel as carrier_tel',
       'awarded_bid.price_fen',
     ])
     .select(paidFreightFen('o.id').as('freight_paid'))
+    // The profile's contact number; the account's own number when the profile gives none, read only then.
+    .select(
+      sql<
+        string | null
+      >`case when coalesce(${sql.ref('carrier_profile.tel')}, '') <> '' then ${sql.ref('carrier_profile.tel')}
+        else (select m.tel from members m where m.id = ${sql.ref('o.carrier_id')}) end`.as('carrier_tel'),
+    )
     .where('o.shipper_id', '=', p.shipperId)
     .orderBy('o.id', 'desc')
     .limit(p.limit)
@@ -77,8 +82,7 @@ export async function shipperRecordsPage(db: Executor, shipperId: number, page: 
     goodstype: r.huowuleixingname,
     jingjianum: r.jingjia_num,
     company: r.carrier_company ?? '',
-    // The profile's contact number; the account's own number when the profile gives none.
-    tel: r.carrier_tel || (r.carrier_account_tel ?? ''),
+    tel: r.carrier_tel ?? '',
     price: r.price_fen === null ? '' : fenToYuan(r.price_fen),
     songdashijian: r.delivered_at === null ? '' : formatShanghai(r.delivered_at),
     huozhupingjia: r.shipper_rated,
