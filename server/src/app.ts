@@ -30,6 +30,7 @@ import smsPlugin, { type SmsSender } from './plugins/sms.ts'
 import staticPlugin from './plugins/static.ts'
 import housekeepingPlugin from './plugins/housekeeping.ts'
 import uploadsPlugin from './plugins/uploads.ts'
+import { lazyChildLogger } from './request-logger.ts'
 import { loadTls } from './tls.ts'
 
 export interface AppOptions {
@@ -92,6 +93,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       redact: { paths: REDACT, censor: '[redacted]' },
       serializers: { req: loggedRequest },
     },
+    childLoggerFactory: (logger, bindings, options) => lazyChildLogger(logger, bindings, options),
     bodyLimit: FORM_BODY_LIMIT,
     // A path Fastify cannot even decode (bad percent-encoding) never reaches the error handler; it still
     // gets the envelope.

@@ -436,6 +436,21 @@ describe('fahuolist', () => {
       }),
     ])
   })
+
+  test('a carrier whose profile gives no contact number is shown with its account number', async () => {
+    const m = await clearedShipper(app)
+    const bare = await registerCarrier(app)
+    const blankTel = await registerCarrier(app)
+    await submitProfile(app, 'Zhuanxian', blankTel)
+    await app.db.updateTable('profiles').set({ tel: '' }).where('member_id', '=', blankTel.id).execute()
+    for (const carrier of [bare, blankTel])
+      await setOrder(await postShipment(app, m), { status: 1, carrier_id: carrier.id })
+    const list = (await act('fahuolist', m, { mid: String(m.id), thispage: '1' })).list
+    expect(list).toEqual([
+      expect.objectContaining({ bid: blankTel.id, company: '杭州顺达物流有限公司', tel: blankTel.tel }),
+      expect.objectContaining({ bid: bare.id, company: '', tel: bare.tel }),
+    ])
+  })
 })
 
 describe('refreshOrder', () => {

@@ -75,6 +75,11 @@ describe('a document photo', () => {
     expect([res.statusCode, res.json()]).toEqual([403, { status: 0, msg: '图片地址无效或已过期' }])
   })
 
+  test('a request for its headers alone needs the signature too', async () => {
+    expect((await app.inject({ method: 'HEAD', url: bare() })).statusCode).toBe(403)
+    expect((await app.inject({ method: 'HEAD', url: own })).statusCode).toBe(200)
+  })
+
   test('a signature made for one photo does not open another', async () => {
     const other = await registerShipper(app)
     await uploadDocument(app, 'Huozhu', other, 'shenfenzheng')

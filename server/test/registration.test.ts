@@ -278,6 +278,27 @@ describe('the log', () => {
     }
   })
 
+  test('a request writes its lines under its own id at info, and none above it', async () => {
+    for (const level of ['info', 'warn'] as const) {
+      const logged = await buildTestApp({ config: { logLevel: level } })
+      try {
+        const written = captureLog(logged)
+        await requestSmsCode(logged, newTel())
+        const byRequest = new Map<string, string[]>()
+        for (const line of written.map((l) => JSON.parse(l) as { reqId?: string; msg: string })) {
+          if (line.reqId) byRequest.set(line.reqId, [...(byRequest.get(line.reqId) ?? []), line.msg])
+        }
+        if (level === 'warn') expect(byRequest.size).toBe(0)
+        else {
+          expect(byRequest.size).toBeGreaterThanOrEqual(2)
+          for (const msgs of byRequest.values()) expect(msgs).toEqual(['incoming request', 'request completed'])
+        }
+      } finally {
+        await logged.close()
+      }
+    }
+  })
+
   test('redacts secret fields wherever they travel in a logged object', async () => {
     const logged = await buildTestApp({ config: { logLevel: 'info' } })
     try {

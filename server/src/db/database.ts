@@ -30,8 +30,12 @@ export type Db = Kysely<DB>
 /**
  * synchronous=FULL because better-sqlite3's WAL default (NORMAL) can lose a confirmed commit at a power
  * cut; foreign_keys because SQLite leaves them off per connection; busy_timeout so that the operator's
- * command line and the server can share the file.
+ * command line and the server can share the file. The page cache is raised from SQLite's 2 MB: a page of
+ * records reads a dozen rows scattered over the file, and with the small cache most of them came from the
+ * operating system again on every read. It grows only as pages are read, so a small marketplace pays little.
  */
+const PAGE_CACHE_KIB = 64 * 1024
+
 export function openDatabase(file: string): Db {
   if (isPostgresUrl(file)) return openPostgres(file)
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -40,6 +44,7 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma(`cache_size = -${PAGE_CACHE_KIB}`)
   checkPragmas(sqlite, file === ':memory:')
   attachChangeLog(sqlite, file)
   // The log's file, not the database's: a transaction commits the database first, so once the log shows an

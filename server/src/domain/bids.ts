@@ -1,5 +1,7 @@
 // Bids: the carrier's offer on an open order, its bid records, and the shipper's view of the bids with
 // the award. The award is one guarded update, so a double tap or two racing awards give one award.
+import { sql } from 'kysely'
+import { prepared } from '../db/prepared.ts'
 import type { Member } from '../db/schema.ts'
 import type { Executor } from './accounts.ts'
 import { DomainError, isUniqueViolation } from './errors.ts'
@@ -163,12 +165,22 @@ export function bidRecordsQuery(db: Executor, carrierId: number, searchtype: Sea
       'o.due_at',
       'b.price_fen',
     ])
-    .select(paidFreightFen('o.id').as('freight_paid'))
+    // Only the carrier's own awards show their freight: the payments of the others are not even read.
+    .select(
+      sql<number | string>`case when ${sql.ref('o.carrier_id')} = ${sql.ref('b.carrier_id')}
+        then ${paidFreightFen('o.id')} else 0 end`.as('freight_paid'),
+    )
     .where('b.carrier_id', '=', carrierId)
   if (searchtype === '1') q = q.where('o.status', '=', ORDER_STATUS.bidding)
   if (searchtype === '6' || searchtype === '7') q = q.where('o.carrier_rated', '=', searchtype === '7' ? 1 : 0)
   return q.orderBy('b.id', 'desc')
 }
+
+// Each filter is a shape of its own: it changes the SQL, not only its values.
+const bidRecordsPageQuery = prepared(
+  (db, p: { carrierId: number; limit: number; offset: number }, searchtype: SearchType) =>
+    bidRecordsQuery(db, p.carrierId, searchtype).limit(p.limit).offset(p.offset),
+)
 
 export async function bidRecordsPage(
   db: Executor,
@@ -176,10 +188,8 @@ export async function bidRecordsPage(
   searchtype: SearchType,
   page: number,
 ): Promise<BidRecord[]> {
-  const rows = await bidRecordsQuery(db, carrierId, searchtype)
-    .limit(RECORDS_PAGE_SIZE)
-    .offset((page - 1) * RECORDS_PAGE_SIZE)
-    .execute()
+  const offset = (page - 1) * RECORDS_PAGE_SIZE
+  const rows = await bidRecordsPageQuery.rows(db, { carrierId, limit: RECORDS_PAGE_SIZE, offset }, searchtype)
   if (rows.length === 0) throw new DomainError('ORDER_PAGE_END')
   return rows.map((r) => ({
     id: r.id,

@@ -2,6 +2,7 @@
 // confirmation (2 → 3), the track of positions while in delivery, and the newest position for the order's
 // shipper and carrier. Every status change is one guarded update; only when it finds nothing does a read
 // say why.
+import { prepared } from '../db/prepared.ts'
 import type { Driver } from '../db/schema.ts'
 import type { Executor } from './accounts.ts'
 import { DomainError } from './errors.ts'
@@ -234,6 +235,31 @@ export interface LocationAnswer {
   askDriver: number | null
 }
 
+// Asked for every few seconds by everyone following an order: the order and the newest point of its track
+// in one query, compiled once.
+const followedOrder = prepared((db, p: { orderId: number; memberId: number }) =>
+  db
+    .selectFrom('orders as o')
+    .leftJoin('order_track as t', (join) =>
+      join.on((eb) =>
+        eb(
+          't.id',
+          '=',
+          eb
+            .selectFrom('order_track as newest')
+            .select('newest.id')
+            .whereRef('newest.order_id', '=', 'o.id')
+            .orderBy('newest.recorded_at', 'desc')
+            .orderBy('newest.id', 'desc')
+            .limit(1),
+        ),
+      ),
+    )
+    .select(['o.id', 'o.status', 'o.driver_id', 't.lon', 't.lat', 't.recorded_at'])
+    .where('o.id', '=', p.orderId)
+    .where((eb) => eb.or([eb('o.shipper_id', '=', p.memberId), eb('o.carrier_id', '=', p.memberId)])),
+)
+
 /**
  * The newest position of the order's driver, for the order's shipper and its awarded carrier: the newest
  * point of the order's track, so none before the driver has started its delivery. When it is older than `staleMs` and
@@ -247,25 +273,14 @@ export async function orderLocation(
   staleMs: number,
   now: number,
 ): Promise<LocationAnswer> {
-  const order = await db
-    .selectFrom('orders')
-    .select(['id', 'status', 'driver_id'])
-    .where('id', '=', orderId)
-    .where((eb) => eb.or([eb('shipper_id', '=', memberId), eb('carrier_id', '=', memberId)]))
-    .executeTakeFirst()
+  const [order] = await followedOrder.rows(db, { orderId, memberId })
   if (!order) throw new DomainError('ORDER_NOT_FOUND')
-
   // Only the order's own track: it begins when its driver starts the delivery. Where he was before, or on
   // other orders, is not for this order's parties.
-  const newest = await db
-    .selectFrom('order_track')
-    .select(['lon', 'lat', 'recorded_at as at'])
-    .where('order_id', '=', order.id)
-    .orderBy('recorded_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  if (!newest) throw new DomainError('LOCATION_UNKNOWN')
+  if (order.recorded_at === null || order.lon === null || order.lat === null) {
+    throw new DomainError('LOCATION_UNKNOWN')
+  }
+  const newest = { lon: order.lon, lat: order.lat, at: order.recorded_at }
 
   let askDriver: number | null = null
   if (order.status === ORDER_STATUS.delivering && order.driver_id !== null && now - newest.at > staleMs) {

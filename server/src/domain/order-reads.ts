@@ -1,4 +1,6 @@
 // Orders as the shipper's records and the detail screen read them.
+import { sql } from 'kysely'
+import { prepared } from '../db/prepared.ts'
 import type { Executor } from './accounts.ts'
 import { DomainError } from './errors.ts'
 import { freightFields, freightStanding, orderFreight, paidFreightFen } from './freight.ts'
@@ -29,15 +31,10 @@ export interface ShipperOrderCard {
   huidanpic: string
 }
 
-/**
- * One page of the shipper's own orders, newest first. A page with nothing on it is refused: that is how
- * the records screen learns it has reached the end.
- */
-export async function shipperRecordsPage(db: Executor, shipperId: number, page: number): Promise<ShipperOrderCard[]> {
-  const rows = await db
+const recordsQuery = prepared((db, p: { shipperId: number; limit: number; offset: number }) =>
+  db
     .selectFrom('orders as o')
     // The awarded carrier and its bid; null (empty texts on the card) until the award.
-    .leftJoin('members as carrier', 'carrier.id', 'o.carrier_id')
     .leftJoin('bids as awarded_bid', 'awarded_bid.id', 'o.awarded_bid_id')
     .leftJoin('profiles as carrier_profile', 'carrier_profile.member_id', 'o.carrier_id')
     .select([
@@ -52,17 +49,30 @@ export async function shipperRecordsPage(db: Executor, shipperId: number, page: 
       'o.delivered_at',
       'o.shipper_rated',
       'o.receipt_path',
-      'carrier.tel as carrier_account_tel',
       'carrier_profile.company as carrier_company',
-      'carrier_profile.tel as carrier_tel',
       'awarded_bid.price_fen',
     ])
     .select(paidFreightFen('o.id').as('freight_paid'))
-    .where('o.shipper_id', '=', shipperId)
+    // The profile's contact number; the account's own number when the profile gives none, read only then.
+    .select(
+      sql<
+        string | null
+      >`case when coalesce(${sql.ref('carrier_profile.tel')}, '') <> '' then ${sql.ref('carrier_profile.tel')}
+        else (select m.tel from members m where m.id = ${sql.ref('o.carrier_id')}) end`.as('carrier_tel'),
+    )
+    .where('o.shipper_id', '=', p.shipperId)
     .orderBy('o.id', 'desc')
-    .limit(RECORDS_PAGE_SIZE)
-    .offset((page - 1) * RECORDS_PAGE_SIZE)
-    .execute()
+    .limit(p.limit)
+    .offset(p.offset),
+)
+
+/**
+ * One page of the shipper's own orders, newest first. A page with nothing on it is refused: that is how
+ * the records screen learns it has reached the end.
+ */
+export async function shipperRecordsPage(db: Executor, shipperId: number, page: number): Promise<ShipperOrderCard[]> {
+  const offset = (page - 1) * RECORDS_PAGE_SIZE
+  const rows = await recordsQuery.rows(db, { shipperId, limit: RECORDS_PAGE_SIZE, offset })
   if (rows.length === 0) throw new DomainError('ORDER_PAGE_END')
   return rows.map((r) => ({
     id: r.id,
@@ -72,8 +82,7 @@ export async function shipperRecordsPage(db: Executor, shipperId: number, page: 
     goodstype: r.huowuleixingname,
     jingjianum: r.jingjia_num,
     company: r.carrier_company ?? '',
-    // The profile's contact number; the account's own number when the profile gives none.
-    tel: r.carrier_tel || (r.carrier_account_tel ?? ''),
+    tel: r.carrier_tel ?? '',
     price: r.price_fen === null ? '' : fenToYuan(r.price_fen),
     songdashijian: r.delivered_at === null ? '' : formatShanghai(r.delivered_at),
     huozhupingjia: r.shipper_rated,

@@ -7,7 +7,7 @@
 // addresses and keeps its token in form fields.
 import crypto from 'node:crypto'
 import fp from 'fastify-plugin'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { HOUR, MINUTE } from '../domain/limits.ts'
 import { sendRefusal } from './errors.ts'
 
@@ -29,6 +29,7 @@ export const CONSOLE_URL_LIFETIME = 12 * HOUR
 // of it is used again.
 const STEP = 10 * MINUTE
 const UPLOADS_ROUTE = '/uploads/*'
+const ADDRESSES_KEPT = 10_000
 // Stored names never need escaping: any other spelling of a path (escapes, dot segments, doubled slashes)
 // is refused rather than compared.
 // Lower case only, so that a file system that ignores case cannot serve a document under another name.
@@ -51,10 +52,18 @@ export default fp(
     const key = fastify.config.photoUrlKey
     if (!key) throw new Error('PHOTO_URL_KEY 未设置')
 
+    // An address stays the same for a step, so it is signed once in that time rather than for every list
+    // that shows it; past ADDRESSES_KEPT they are all forgotten and signed again as they come.
+    const addresses = new Map<string, string>()
     fastify.decorate('photoUrl', (storedPath: string, lifetime: number) => {
       if (!storedPath) return storedPath
       const exp = Math.ceil((fastify.now() + lifetime) / STEP) * (STEP / 1000)
-      return `${storedPath}?exp=${exp}&sig=${signature(key, storedPath, exp)}`
+      const known = addresses.get(`${storedPath}?${exp}`)
+      if (known !== undefined) return known
+      const address = `${storedPath}?exp=${exp}&sig=${signature(key, storedPath, exp)}`
+      if (addresses.size >= ADDRESSES_KEPT) addresses.clear()
+      addresses.set(`${storedPath}?${exp}`, address)
+      return address
     })
 
     const isPrivate = async (storedPath: string) =>
@@ -66,8 +75,7 @@ export default fp(
       (await fastify.db.selectFrom('orders').select('id').where('receipt_path', '=', storedPath).executeTakeFirst()) !==
         undefined
 
-    fastify.addHook('onRequest', async (request: FastifyRequest, reply) => {
-      if (request.routeOptions.url !== UPLOADS_ROUTE) return
+    const checkSigned = async (request: FastifyRequest, reply: FastifyReply) => {
       const q = request.url.indexOf('?')
       const storedPath = q < 0 ? request.url : request.url.slice(0, q)
       if (!PLAIN.test(storedPath)) return sendRefusal(reply, 404, '文件不存在')
@@ -76,6 +84,12 @@ export default fp(
       if (!signedFor(key, storedPath, query, fastify.now())) return sendRefusal(reply, 403, '图片地址无效或已过期')
       // The browsers of those who may see it may keep it; a shared cache never.
       reply.header('cache-control', 'private, max-age=600')
+    }
+    // On the uploads' own routes (GET and HEAD) only: every other request would pass the check for nothing.
+    fastify.addHook('onRoute', (route) => {
+      if (route.url !== UPLOADS_ROUTE) return
+      const own = route.onRequest ?? []
+      route.onRequest = [checkSigned, ...(Array.isArray(own) ? own : [own])]
     })
   },
   { name: 'private-photos', dependencies: ['config', 'database', 'errors'], fastify: '5.x' },

@@ -64,7 +64,8 @@ export default fp(
     }
     fastify.decorate('originAllowed', originAllowed)
 
-    fastify.addHook('onRequest', async (request, reply) => {
+    // A plain hook, not an async one: it runs for every request, and has nothing to wait for.
+    fastify.addHook('onRequest', (request, reply, done) => {
       reply.header('content-security-policy', csp)
       reply.header('x-content-type-options', 'nosniff')
       // Other sites learn at most our origin, never a path or its query (a document photo's signature).
@@ -73,11 +74,12 @@ export default fp(
       if (hsts && request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000')
 
       const origin = request.headers.origin
-      if (origin === undefined) return
+      if (origin === undefined) return done()
       const isApi = request.url.startsWith('/App/') || request.url.startsWith('/index.php/')
       const preflight = request.method === 'OPTIONS'
-      if (!isApi && !preflight) return
-      if (!originAllowed(request)) return sendRefusal(reply, 403, '不允许的访问来源')
+      if (!isApi && !preflight) return done()
+      // Answered here: the request goes no further.
+      if (!originAllowed(request)) return void sendRefusal(reply, 403, '不允许的访问来源')
       if (allowList.has(origin)) {
         reply.header('access-control-allow-origin', origin)
         reply.header('vary', 'Origin')
@@ -86,8 +88,9 @@ export default fp(
         reply.header('access-control-allow-methods', 'GET, POST')
         reply.header('access-control-allow-headers', 'content-type')
         reply.header('access-control-max-age', '600')
-        return reply.code(204).send()
+        return void reply.code(204).send()
       }
+      done()
     })
   },
   { name: 'security', dependencies: ['config', 'errors'], fastify: '5.x' },
