@@ -16,13 +16,16 @@ const toServer = { target: server, changeOrigin: false }
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
-    vantIconFont(fileURLToPath(new URL('./.generated', import.meta.url))),
+    vantIconFont(fileURLToPath(new URL('./.generated', import.meta.url)), [
+      fileURLToPath(new URL('.', import.meta.url)),
+    ]),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     homePrerender(fileURLToPath(new URL('./static', import.meta.url))),
     serviceWorker(fileURLToPath(new URL('./platform/web/service-worker.ts', import.meta.url))),
     precompress(fileURLToPath(new URL('./dist', import.meta.url))),
   ],
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -27,12 +27,13 @@ const CSS = `html,body{margin:0;height:100%;background:#f8f8f8;color:#333;font-f
 
 /**
  * Shows the pre-drawn menu only where the app will open the home menu (the page's own address; a reload of
- * another screen opens that one), and notes which tile a tap reached before the app took over.
+ * another screen opens that one, and the menu stays hidden, the source of the home menu's pictures), and notes
+ * which tile a tap reached before the app took over.
  */
 function script(base: string): string {
   return (
     `(function(){var m=document.getElementById('${HOME_MENU_ID}');` +
-    `if(location.pathname!==${JSON.stringify(base)}&&location.pathname!==${JSON.stringify(base + 'index.html')})return m.remove();` +
+    `if(location.pathname!==${JSON.stringify(base)}&&location.pathname!==${JSON.stringify(base + 'index.html')})return;` +
     `m.hidden=false;m.addEventListener('click',function(e){var t=e.target.closest('[data-tile]');` +
     `if(t&&m.dataset.tapped===undefined)m.dataset.tapped=t.dataset.tile})})()`
   )
