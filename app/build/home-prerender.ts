@@ -43,7 +43,7 @@ type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>
 type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>
 
 // What the app loads at every start after its entry: the home menu's logic and view.
-const START = /[\\/]pages[\\/]nav-page[\\/]nav-page\.(ts|vue)$/
+export const START = /[\\/]pages[\\/]nav-page[\\/]nav-page\.(ts|vue)$/
 
 /** The start's chunks and their stylesheets, fetched beside the entry instead of after it has run. */
 function startPreloads(bundle: OutputBundle, base: string): string[] {
@@ -55,7 +55,7 @@ function startPreloads(bundle: OutputBundle, base: string): string[] {
     wanted.add(chunk.fileName)
     for (const name of chunk.imports) add(byName.get(name)!)
   }
-  for (const chunk of chunks) if (chunk.facadeModuleId && START.test(chunk.facadeModuleId)) add(chunk)
+  for (const chunk of chunks) if (chunk.moduleIds.some((id) => START.test(id))) add(chunk)
   const css = new Set([...wanted].flatMap((name) => [...(byName.get(name)!.viteMetadata?.importedCss ?? [])]))
   return [
     ...[...wanted].map((name) => `<link rel="modulepreload" crossorigin href="${base}${name}">`),
@@ -85,7 +85,10 @@ export function homePrerender(staticDir: string): Plugin {
           `<div class="grid">${tiles}</div></div></section><script>${script(base)}</script>`
         const page = html.replace(/<link rel="stylesheet"/g, '<link rel="preload" as="style"')
         if (!page.includes('<div id="app"></div>')) throw new Error('index.html: <div id="app"></div> 不见了')
-        const preloads = context.bundle ? startPreloads(context.bundle, base) : []
+        // The start's files are mostly the entry's own imports already: each is named once.
+        const preloads = (context.bundle ? startPreloads(context.bundle, base) : []).filter(
+          (link) => !page.includes(link.match(/href="([^"]+)"/)![0]),
+        )
         return page
           .replace('</head>', `  ${[...preloads, `<style>${CSS}</style>`].join('\n    ')}\n  </head>`)
           .replace('<div id="app"></div>', `<div id="app"></div>\n    ${menu}`)
