@@ -18,9 +18,15 @@ export default class NavPage extends Page {
     void (door.replace ? this.nav.redirectTo(door.open) : this.nav.navigateTo(door.open))
   }
 
+  /** The screen a tile opens for this login, or null where it says no. */
+  opens(index: number): string | null {
+    const door = this.door(index)
+    return 'open' in door ? door.open : null
+  }
+
   /** The screens the role doors open for this login: a tap away, so their code is worth fetching ahead. */
   doorScreens(): string[] {
-    return [...new Set(DOORS.map((index) => this.door(index)).flatMap((door) => ('open' in door ? [door.open] : [])))]
+    return [...new Set(DOORS.flatMap((index) => this.opens(index) ?? []))]
   }
 
   private door(index: number): Door {
