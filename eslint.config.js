@@ -93,6 +93,26 @@ export default defineConfig(
       'no-empty-pattern': 'off',
     },
   },
+  // The contract's index builds every action's schemas (zod and all) as it loads: the app takes only types from
+  // it, and values from the module that holds them (`@tarrowin/contract/push`), so its entry stays small.
+  {
+    files: ['app/**/*.{ts,vue}'],
+    ignores: ['app/test/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@tarrowin/contract',
+              allowTypeImports: true,
+              message: 'Import values from their own contract module, e.g. @tarrowin/contract/push.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Screen logic and the app's services reach Vue, Vant and the browser only through the navigator and the
   // platform adapters, so that they run in Node under the test harness.
   {

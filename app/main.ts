@@ -34,6 +34,8 @@ async function boot(): Promise<void> {
   })
   const { surface, state } = createVantSurface(platform.backButton)
   const { services, navigator, shell } = await createAppInstance(platform, surface, config)
+  // A screen's view and its styles come in the same round trip as its logic, not after it.
+  navigator.onOpening = (route) => void route.view?.().catch(() => undefined)
   const app = createApp(App, { navigator, surface: state })
   app.provide(APP, services)
   app.config.errorHandler = (err) => console.error(err)

@@ -2,7 +2,8 @@
 // with their pictures inline and the few rules that draw them, so a first visit shows the home menu from the
 // page alone, before any script, stylesheet or picture has come. The app draws its own home menu under it;
 // when that is mounted it takes the pre-drawn one away in the same frame (takeOverHomeMenu), and a tap made
-// on the pre-drawn tiles meanwhile is made again on the real ones. The page's stylesheets are only preloaded,
+// on the pre-drawn tiles meanwhile is made again on the real ones; the tap already starts fetching the logic
+// of the screens the tile may open. The page's stylesheets are only preloaded,
 // so that they no longer hold back the first paint; the app applies them before it mounts (main.ts).
 // The markup and the rules copy those of the screen frame, the logo block and the home menu's view: a change
 // there is a change here.
@@ -10,6 +11,8 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { IndexHtmlTransformContext, Plugin } from 'vite'
 import { drawingUrl } from '../components/drawing.ts'
+import type { PageContext } from '../common/page.ts'
+import NavPage from '../pages/nav-page/nav-page.ts'
 import { HOME_MENU_ID, TILES } from '../pages/nav-page/tiles.ts'
 
 const CSS = `html,body{margin:0;height:100%;background:#f8f8f8;color:#333;font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Hiragino Sans GB','Microsoft YaHei','WenQuanYi Micro Hei','Noto Sans CJK SC',sans-serif;-webkit-tap-highlight-color:transparent;-webkit-text-size-adjust:100%}
@@ -27,14 +30,17 @@ const CSS = `html,body{margin:0;height:100%;background:#f8f8f8;color:#333;font-f
 
 /**
  * Shows the pre-drawn menu only where the app will open the home menu (the page's own address; a reload of
- * another screen opens that one), and notes which tile a tap reached before the app took over.
+ * another screen opens that one, and the menu stays hidden, the source of the home menu's pictures), and notes
+ * which tile a tap reached before the app took over.
  */
-function script(base: string): string {
+function script(base: string, tileFiles: string[][]): string {
   return (
-    `(function(){var m=document.getElementById('${HOME_MENU_ID}');` +
-    `if(location.pathname!==${JSON.stringify(base)}&&location.pathname!==${JSON.stringify(base + 'index.html')})return m.remove();` +
+    `(function(){var m=document.getElementById('${HOME_MENU_ID}'),f=${JSON.stringify(tileFiles)};` +
+    `if(location.pathname!==${JSON.stringify(base)}&&location.pathname!==${JSON.stringify(base + 'index.html')})return;` +
     `m.hidden=false;m.addEventListener('click',function(e){var t=e.target.closest('[data-tile]');` +
-    `if(t&&m.dataset.tapped===undefined)m.dataset.tapped=t.dataset.tile})})()`
+    `if(!t||m.dataset.tapped!==undefined)return;m.dataset.tapped=t.dataset.tile;` +
+    `(f[t.dataset.tile]||[]).forEach(function(u){var l=document.createElement('link');` +
+    `l.rel='modulepreload';l.crossOrigin='';l.href=u;document.head.appendChild(l)})})})()`
   )
 }
 
@@ -42,7 +48,7 @@ type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>
 type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>
 
 // What the app loads at every start after its entry: the home menu's logic and view.
-const START = /[\\/]pages[\\/]nav-page[\\/]nav-page\.(ts|vue)$/
+export const START = /[\\/]pages[\\/]nav-page[\\/]nav-page\.(ts|vue)$/
 
 /** The start's chunks and their stylesheets, fetched beside the entry instead of after it has run. */
 function startPreloads(bundle: OutputBundle, base: string): string[] {
@@ -54,12 +60,52 @@ function startPreloads(bundle: OutputBundle, base: string): string[] {
     wanted.add(chunk.fileName)
     for (const name of chunk.imports) add(byName.get(name)!)
   }
-  for (const chunk of chunks) if (chunk.facadeModuleId && START.test(chunk.facadeModuleId)) add(chunk)
+  for (const chunk of chunks) if (chunk.moduleIds.some((id) => START.test(id))) add(chunk)
   const css = new Set([...wanted].flatMap((name) => [...(byName.get(name)!.viteMetadata?.importedCss ?? [])]))
   return [
     ...[...wanted].map((name) => `<link rel="modulepreload" crossorigin href="${base}${name}">`),
     ...[...css].map((name) => `<link rel="preload" as="style" crossorigin href="${base}${name}">`),
   ]
+}
+
+// A guest and each role: the screens a tile may open, whoever is logged in on the phone.
+const LOGINS: Record<string, string>[] = [
+  {},
+  { userid: '1', usertype: '2' },
+  { userid: '1', usertype: '1' },
+  { sijitel: '1', usertype: '3' },
+]
+
+/**
+ * For each tile, the files of the logic of every screen it may open (those the entry does not load already).
+ * A tap on the pre-drawn menu, made before the app runs, starts fetching them: when the app takes the tap
+ * over, the screen's logic is there, and so are the requests it makes as it opens.
+ */
+function tileFiles(bundle: OutputBundle, base: string): string[][] {
+  const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk')
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+  const loaded = new Set<string>()
+  const imports = (name: string, into: Set<string>) => {
+    if (into.has(name) || loaded.has(name)) return
+    into.add(name)
+    for (const next of byName.get(name)!.imports) imports(next, into)
+  }
+  for (const chunk of chunks) if (chunk.isEntry) imports(chunk.fileName, loaded)
+  const screens = TILES.map((_, index) => {
+    const paths = LOGINS.map((login) => {
+      const store = { get: (key: string) => login[key], has: (key: string) => key in login }
+      return new NavPage({ store } as unknown as PageContext).opens(index)
+    })
+    return [...new Set(paths.filter((path): path is string => path !== null))]
+  })
+  return screens.map((paths) => {
+    const files = new Set<string>()
+    for (const path of paths) {
+      const logic = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(`/${path}.ts`))
+      if (logic) imports(logic.fileName, files)
+    }
+    return [...files].map((name) => base + name)
+  })
 }
 
 export function homePrerender(staticDir: string): Plugin {
@@ -81,10 +127,14 @@ export function homePrerender(staticDir: string): Plugin {
         const menu =
           `<section id="${HOME_MENU_ID}" hidden><header><h1>Tarrowin</h1></header><div class="home">` +
           `<div class="logo"><img src="${picture('logo.svg')}" alt="Tarrowin" width="160"></div>` +
-          `<div class="grid">${tiles}</div></div></section><script>${script(base)}</script>`
+          `<div class="grid">${tiles}</div></div></section>` +
+          `<script>${script(base, context.bundle ? tileFiles(context.bundle, base) : [])}</script>`
         const page = html.replace(/<link rel="stylesheet"/g, '<link rel="preload" as="style"')
         if (!page.includes('<div id="app"></div>')) throw new Error('index.html: <div id="app"></div> 不见了')
-        const preloads = context.bundle ? startPreloads(context.bundle, base) : []
+        // The start's files are mostly the entry's own imports already: each is named once.
+        const preloads = (context.bundle ? startPreloads(context.bundle, base) : []).filter(
+          (link) => !page.includes(link.match(/href="([^"]+)"/)![0]),
+        )
         return page
           .replace('</head>', `  ${[...preloads, `<style>${CSS}</style>`].join('\n    ')}\n  </head>`)
           .replace('<div id="app"></div>', `<div id="app"></div>\n    ${menu}`)

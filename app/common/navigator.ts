@@ -42,6 +42,8 @@ export class Navigator implements Nav {
   private nextKey = 1
   private services!: Services
   private pendingUrl: string | null = null
+  /** Told of each screen as it starts to open, before its logic has come: the browser fetches its view meanwhile. */
+  onOpening: (route: RouteDef) => void = () => {}
 
   constructor(private readonly pendingPage: () => Promise<{ default: PageClass }>) {
     markRaw(this)
@@ -155,7 +157,9 @@ export class Navigator implements Nav {
     const { path, query } = parseUrl(url)
     const route = findRoute(path)
     if (!route) throw new Error(`no route ${path}`)
-    const { default: PageType } = await (route.logic ?? this.pendingPage)()
+    const logic = (route.logic ?? this.pendingPage)()
+    this.onOpening(route)
+    const { default: PageType } = await logic
     const timers = markRaw(new Timers())
     const events = markRaw(new ScreenEvents(this.services.pushEvents))
     const ctx: PageContext = markRaw({ ...this.services, nav: this, timers, events })

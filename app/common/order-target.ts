@@ -3,7 +3,7 @@
 // - shipper: the bids of the order for a new bid (where he compares and awards), else the shipment detail;
 // - line carrier: the bid form for a new order he has not bid on, else the bid detail of his bid;
 // - driver: his delivery list, the one screen that shows his orders.
-import { PUSH_KIND } from '@tarrowin/contract'
+import { PUSH_KIND } from '@tarrowin/contract/push'
 import type { LoginStore } from './login-store.ts'
 import { type Nav, withQuery } from './page.ts'
 

@@ -1,7 +1,8 @@
 // What pushes tell the screens: a push about an order is announced here by the shell, and each screen
 // follows the kinds that change what it shows. A screen that is covered when one comes reloads when it is
 // shown again, so no screen goes on showing a state the server no longer has. No screen calls another.
-import { PUSH_KINDS, type PushKind } from '@tarrowin/contract'
+import type { PushKind } from '@tarrowin/contract'
+import { PUSH_KINDS } from '@tarrowin/contract/push'
 
 export interface PushEvent {
   kind: PushKind

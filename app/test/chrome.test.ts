@@ -53,6 +53,22 @@ describe('route table and moves', () => {
     }
   })
 
+  test('each screen is named as it starts to open, before its logic has come, so its view can come alongside', async () => {
+    const app = testApp()
+    const { navigator } = await app.app()
+    const named: string[] = []
+    navigator.onOpening = (route) => named.push(`${route.path} ${navigator.stack.length}`)
+    await navigator.reLaunch('pages/nav-page/nav-page')
+    await navigator.navigateTo('pages/login-guide/login-guide')
+    await navigator.reLaunchStack(['pages/nav-page/nav-page', 'pages/about/about'])
+    expect(named).toEqual([
+      'pages/nav-page/nav-page 0',
+      'pages/login-guide/login-guide 1',
+      'pages/nav-page/nav-page 2',
+      'pages/about/about 2',
+    ])
+  })
+
   test('timers of a closed screen never fire', async () => {
     const app = testApp()
     const { navigator } = await app.app()

@@ -1,5 +1,6 @@
 // The shipper's records: its orders page by page, each card with the actions its status allows.
-import { PUSH_KIND, type ShipperOrderCard } from '@tarrowin/contract'
+import type { ShipperOrderCard } from '@tarrowin/contract'
+import { PUSH_KIND } from '@tarrowin/contract/push'
 import { freightText } from '../../common/money.ts'
 import { STATUS, shipperButtons, statusCode, type CardButton } from '../../common/order-status.ts'
 import { Page, withQuery } from '../../common/page.ts'

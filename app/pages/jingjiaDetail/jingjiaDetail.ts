@@ -1,7 +1,8 @@
 // One order as a bidding line carrier sees it, with the information fee it has paid for it and, on its own
 // award, the freight paid and due. The detail is read again every time the screen shows, so a fee paid on the
 // payment screens shows on return.
-import { type PayloadOf, PUSH_KIND, type zhuanxian } from '@tarrowin/contract'
+import type { PayloadOf, zhuanxian } from '@tarrowin/contract'
+import { PUSH_KIND } from '@tarrowin/contract/push'
 import { fenToYuan, freightText } from '../../common/money.ts'
 import { Page, withQuery, type Query } from '../../common/page.ts'
 

@@ -1,6 +1,7 @@
 // The line carrier's bid records: every order it has bid on, page by page, filtered by state, with the
 // actions of an awarded carrier; the driver dialog assigns a driver by phone number.
-import { type BidRecord, PUSH_KIND } from '@tarrowin/contract'
+import type { BidRecord } from '@tarrowin/contract'
+import { PUSH_KIND } from '@tarrowin/contract/push'
 import { isMobile } from '../../common/api.ts'
 import { bidState, type BidState, type CarrierButton } from '../../common/bid-state.ts'
 import { freightText } from '../../common/money.ts'

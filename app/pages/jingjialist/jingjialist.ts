@@ -1,5 +1,6 @@
 // The bids on one of the shipper's orders, as the server gives them; each row opens its review.
-import { type PayloadOf, PUSH_KIND, type huozhu } from '@tarrowin/contract'
+import type { PayloadOf, huozhu } from '@tarrowin/contract'
+import { PUSH_KIND } from '@tarrowin/contract/push'
 import { Page, withQuery, type Query } from '../../common/page.ts'
 
 export type BidRow = PayloadOf<typeof huozhu.jingjiaList>['list'][number]

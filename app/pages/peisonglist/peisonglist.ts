@@ -1,7 +1,8 @@
 // The driver's deliveries: each order from the start of its delivery, through the return receipt when the
 // order asks for one, to the confirmation; both steps that move the order send the phone's position. A
 // second tab lists the orders he has delivered, newest first, page by page; his menu changes his password.
-import { type DeliveredRecord, type DeliveryRecord, PUSH_KIND } from '@tarrowin/contract'
+import type { DeliveredRecord, DeliveryRecord } from '@tarrowin/contract'
+import { PUSH_KIND } from '@tarrowin/contract/push'
 import { Page, withQuery } from '../../common/page.ts'
 
 export type DeliveryAction = 'start' | 'upload' | 'confirm' | 'detail'

@@ -1,6 +1,7 @@
 // The line carrier's market: shipments open for bids in its listening regions, or between a chosen sender
 // city and receiver city once the filter is set, page by page as the list is scrolled to its end.
-import { type FormOf, type MarketItem, PUSH_KIND, type zhuanxian } from '@tarrowin/contract'
+import type { FormOf, MarketItem, zhuanxian } from '@tarrowin/contract'
+import { PUSH_KIND } from '@tarrowin/contract/push'
 import { incompleteText, onceCleared, UNDER_REVIEW_MSG } from '../../common/account-gate.ts'
 import { Page, withQuery } from '../../common/page.ts'
 import { type CardRows, filledRows, isFull, kaipiaoText, lineText, loadRows } from '../../common/order-lines.ts'

@@ -1,5 +1,4 @@
 // Small capabilities: device id, position, sound, badge, dialler, wake lock, window, back button, foreground.
-import gcoord from 'gcoord'
 import type { BackButtonPort, PositionPort, SoundPort, WindowPort } from '../platform.ts'
 import { webStore } from './storage.ts'
 
@@ -24,9 +23,14 @@ export const webPosition: PositionPort = {
       if (!webPosition.supported) return resolve(null)
       navigator.geolocation.getCurrentPosition(
         (p) => {
-          // The phone gives WGS-84; the marketplace's maps and positions are GCJ-02.
-          const [lon, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02)
-          resolve({ lon: Number(lon.toFixed(6)), lat: Number(lat.toFixed(6)) })
+          // The phone gives WGS-84; the marketplace's maps and positions are GCJ-02. The converter is loaded
+          // with the first position, since only drivers and the map ask for one.
+          import('gcoord')
+            .then(({ default: gcoord }) => {
+              const [lon, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02)
+              resolve({ lon: Number(lon.toFixed(6)), lat: Number(lat.toFixed(6)) })
+            })
+            .catch(() => resolve(null))
         },
         () => resolve(null),
         { enableHighAccuracy: true, timeout: 20000, maximumAge: 10000 },

@@ -2,7 +2,6 @@
 // path; the upload resolves the path back to the photo to send, which is shrunk on the phone from the moment
 // it is chosen (one photo at a time: a decoded camera photo takes about 100 MB).
 import type { ImageChooserPort } from '../platform.ts'
-import { shrinkPhoto } from './photo-shrink.ts'
 
 /** A phone that takes longer than this over one photo sends it as it was chosen rather than keep the upload waiting. */
 const SHRINK_TIME_MS = 20_000
@@ -11,8 +10,10 @@ const prepared = new Map<string, Promise<Blob>>()
 let queue: Promise<unknown> = Promise.resolve()
 
 function prepare(file: File): Promise<Blob> {
+  // The shrinking code comes with the first photo: most screens never choose one.
+  const shrink = () => import('./photo-shrink.ts').then(({ shrinkPhoto }) => shrinkPhoto(file))
   const inTime = () =>
-    Promise.race([shrinkPhoto(file), new Promise<Blob>((resolve) => setTimeout(() => resolve(file), SHRINK_TIME_MS))])
+    Promise.race([shrink(), new Promise<Blob>((resolve) => setTimeout(() => resolve(file), SHRINK_TIME_MS))])
   const next = queue.then(inTime).catch(() => file)
   queue = next
   return next

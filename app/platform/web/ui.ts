@@ -1,7 +1,7 @@
 // The UI surface drawn with Vant: toasts, dialogs and the image preview through Vant's function calls;
 // the loading overlay, the action sheet and the notice of a push as reactive state that App.vue renders.
 import { reactive } from 'vue'
-import { showToast } from 'vant'
+import { showToast } from 'vant/es/toast'
 import 'vant/es/toast/style'
 import type { ModalAnswer, ModalOptions, UiSurface } from '../../common/feedback.ts'
 import type { BackButtonPort } from '../platform.ts'

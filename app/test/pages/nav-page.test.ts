@@ -36,3 +36,18 @@ describe('home menu doors', () => {
     expect(await tap(store, index)).toEqual({ stack, toasts })
   })
 })
+
+test.each([
+  ['nobody', {}],
+  ['driver', driver],
+  ['shipper', shipper],
+  ['carrier', carrier],
+])('%s: the screens fetched ahead are those the three doors open', async (_who, store) => {
+  const opened = new Set<string>()
+  for (const index of [0, 1, 2]) {
+    const top = (await tap(store, index)).stack.at(-1)!
+    if (top !== HOME) opened.add(top)
+  }
+  const page = await testApp({}, { store }).open<NavPage>(HOME)
+  expect(page.doorScreens().sort()).toEqual([...opened].sort())
+})
