@@ -8,8 +8,9 @@
 //   dialogs, the pickers, the overlays), with their styles;
 // - `shared`: the screen logic several screens share (no Vue, no Vant), so that a screen's logic, and the
 //   requests it makes as it opens, never wait for the views' code.
-// - `shipper`, `shipper-views`: the logic and the views of the shipper's records and post form, the two
-//   screens a shipper goes between by the tab bar: the post form is there as soon as the records are.
+// - `fahuojilu`, `fahuojilu-views`: the logic and the views of the shipper's records and post form, the two
+//   screens a shipper goes between by the tab bar, named after the records that open first: the post form
+//   is there as soon as the records are.
 // A screen is then its own logic and view, and these. The map, its library and the rich text's sanitizer
 // stay files of their own, fetched by the few screens that need them.
 import type { Plugin } from 'vite'
@@ -67,13 +68,13 @@ export function chunkGroups(): Plugin {
                     priority: 3,
                   },
                   {
-                    name: 'shipper-views',
+                    name: 'fahuojilu-views',
                     test: (id: string) => lazy(id) && SHIPPER_SCREENS.test(id) && /\.vue($|\?)/.test(id),
                     priority: 4,
                     ...own,
                   },
                   {
-                    name: 'shipper',
+                    name: 'fahuojilu',
                     test: (id: string) => lazy(id) && SHIPPER_SCREENS.test(id) && LOGIC.test(id),
                     priority: 4,
                     ...own,
