@@ -5,6 +5,8 @@ import { createAppInstance } from './common/bootstrap.ts'
 import { config } from './common/config.ts'
 import { asset } from './components/assets.ts'
 import { APP } from './components/context.ts'
+import { RoleTabBar } from './components/footer/footer.ts'
+import { prefetchScreens } from './components/prefetch.ts'
 import { createWebPlatform } from './platform/web/index.ts'
 import { createVantSurface } from './platform/web/ui.ts'
 
@@ -34,8 +36,16 @@ async function boot(): Promise<void> {
   })
   const { surface, state } = createVantSurface(platform.backButton)
   const { services, navigator, shell } = await createAppInstance(platform, surface, config)
-  // A screen's view and its styles come in the same round trip as its logic, not after it.
-  navigator.onOpening = (route) => void route.view?.().catch(() => undefined)
+  // A screen's view and its styles come in the same round trip as its logic, not after it; the other screens
+  // of its tab bar, a tap away as soon as it shows, come right behind.
+  navigator.onOpening = (route) => {
+    void route.view?.().catch(() => undefined)
+    if (route.tabBar)
+      prefetchScreens(
+        new RoleTabBar(services).items.map((item) => item.url),
+        true,
+      )
+  }
   const app = createApp(App, { navigator, surface: state })
   app.provide(APP, services)
   app.config.errorHandler = (err) => console.error(err)

@@ -8,6 +8,9 @@
 //   dialogs, the pickers, the overlays), with their styles;
 // - `shared`: the screen logic several screens share (no Vue, no Vant), so that a screen's logic, and the
 //   requests it makes as it opens, never wait for the views' code.
+// - `fahuojilu`, `fahuojilu-views`: the logic and the views of the shipper's records and post form, the two
+//   screens a shipper goes between by the tab bar, named after the records that open first: the post form
+//   is there as soon as the records are.
 // A screen is then its own logic and view, and these. The map, its library and the rich text's sanitizer
 // stay files of their own, fetched by the few screens that need them.
 import type { Plugin } from 'vite'
@@ -17,6 +20,7 @@ const LIBRARY = /[\\/]node_modules[\\/]/
 const VANT = /[\\/]node_modules[\\/](vant|@vant)[\\/]/
 const VIEW_PIECE = /[\\/]app[\\/](components[\\/](?!map-view[\\/]|rich-text\.ts)|platform[\\/]web[\\/](?!photo-shrink))/
 const LOGIC = /[\\/]app[\\/](common|pages|platform)[\\/].*\.ts$/
+const SHIPPER_SCREENS = /[\\/]app[\\/]pages[\\/](fahuo|fahuojilu)[\\/]/
 
 export function chunkGroups(): Plugin {
   // The modules the entry imports, directly or not, and those the home menu imports besides.
@@ -62,6 +66,18 @@ export function chunkGroups(): Plugin {
                     name: 'start',
                     test: (id: string) => (entry.has(id) && LIBRARY.test(id)) || home.has(id),
                     priority: 3,
+                  },
+                  {
+                    name: 'fahuojilu-views',
+                    test: (id: string) => lazy(id) && SHIPPER_SCREENS.test(id) && /\.vue($|\?)/.test(id),
+                    priority: 4,
+                    ...own,
+                  },
+                  {
+                    name: 'fahuojilu',
+                    test: (id: string) => lazy(id) && SHIPPER_SCREENS.test(id) && LOGIC.test(id),
+                    priority: 4,
+                    ...own,
                   },
                   {
                     name: 'views',

@@ -101,7 +101,8 @@ function tileFiles(bundle: OutputBundle, base: string): string[][] {
   return screens.map((paths) => {
     const files = new Set<string>()
     for (const path of paths) {
-      const logic = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(`/${path}.ts`))
+      // The chunk holding the screen's module: its own, or the group it shares with others.
+      const logic = chunks.find((chunk) => chunk.moduleIds.some((id) => id.endsWith(`/${path}.ts`)))
       if (logic) imports(logic.fileName, files)
     }
     return [...files].map((name) => base + name)

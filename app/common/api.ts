@@ -51,8 +51,20 @@ export const isAccepted = (status: unknown): boolean => status === 1 || status =
 export const MOBILE_RULE = /^1[34578]\d{9}$/
 export const isMobile = (text: unknown): boolean => typeof text === 'string' && MOBILE_RULE.test(text)
 
+/** A request sent ahead of its screen, for the screen's own first ask. */
+export interface AheadRequest {
+  path: string
+  fields: Record<string, FieldValue>
+  identity: IdentityKind
+}
+
+/** How long an answer asked ahead stays good for the ask it was made for; later the ask goes out afresh. */
+export const AHEAD_KEEP_MS = 10_000
+
 export class Api {
   private loginEnded: (sign: string) => void = () => {}
+  /** Answers asked ahead, by the request exactly as it goes out (the identity fields included), each taken once. */
+  private readonly early = new Map<string, { answer: Promise<Outcome>; sentAt: number }>()
 
   constructor(
     private readonly http: HttpPort,
@@ -71,8 +83,34 @@ export class Api {
   }
 
   request<P extends string>(path: P, fields: Fields<P>, options: RequestOptions): Promise<Outcome<Reply<P>>> {
-    const body: HttpBody = { kind: 'form', fields: this.formFields(fields as Record<string, FieldValue>, options) }
-    return this.send(path, body, options) as Promise<Outcome<Reply<P>>>
+    const form = this.formFields(fields as Record<string, FieldValue>, options)
+    const early = this.takeEarly(path, form)
+    const answer = early
+      ? this.overlaid(() => early, options)
+      : this.send(path, { kind: 'form', fields: form }, options)
+    return answer as Promise<Outcome<Reply<P>>>
+  }
+
+  /**
+   * Sends a screen's first request while its code is still on the way, with no overlay: the screen's own ask
+   * for exactly the same (the same login too) takes this answer instead of a second round trip.
+   */
+  ahead(request: AheadRequest): void {
+    const now = Date.now()
+    for (const [key, held] of this.early) if (now - held.sentAt >= AHEAD_KEEP_MS) this.early.delete(key)
+    const form = this.formFields(request.fields, request)
+    const key = earlyKey(request.path, form)
+    if (this.early.has(key)) return
+    const answer = this.send(request.path, { kind: 'form', fields: form }, { identity: request.identity })
+    this.early.set(key, { answer, sentAt: now })
+  }
+
+  private takeEarly(path: string, form: [string, string][]): Promise<Outcome> | null {
+    const key = earlyKey(path, form)
+    const held = this.early.get(key)
+    if (!held) return null
+    this.early.delete(key)
+    return Date.now() - held.sentAt < AHEAD_KEEP_MS ? held.answer : null
   }
 
   upload<P extends string>(
@@ -127,11 +165,24 @@ export class Api {
     return out
   }
 
-  private async send(path: string, body: HttpBody, options: RequestOptions): Promise<Outcome> {
-    // The token this request speaks for, read now: by the time the answer comes the phone may hold another.
-    const sign = options.identity === 'none' ? '' : (this.store.get('sign') ?? '')
+  private send(path: string, body: HttpBody, options: RequestOptions): Promise<Outcome> {
+    return this.overlaid(() => this.exchange(path, body, options), options)
+  }
+
+  /** The screen's overlay, shown before the request goes out, until its answer has come. */
+  private async overlaid(answer: () => Promise<Outcome>, options: RequestOptions): Promise<Outcome> {
     const caption = typeof options.loading === 'string' ? options.loading : ''
     const hold = options.loading ? this.ui.loading(caption, { blocking: options.blocking ?? true }) : null
+    try {
+      return await answer()
+    } finally {
+      hold?.release()
+    }
+  }
+
+  private async exchange(path: string, body: HttpBody, options: RequestOptions): Promise<Outcome> {
+    // The token this request speaks for, read now: by the time the answer comes the phone may hold another.
+    const sign = options.identity === 'none' ? '' : (this.store.get('sign') ?? '')
     try {
       const result = await this.http.post(this.config.serverBaseUrl + path, body, this.config.requestTimeoutMs)
       if (!result.ok) {
@@ -151,11 +202,11 @@ export class Api {
     } catch {
       this.ui.connection.unreachable()
       return { kind: 'failed' }
-    } finally {
-      hold?.release()
     }
   }
 }
+
+const earlyKey = (path: string, form: [string, string][]): string => `${path}?${new URLSearchParams(form)}`
 
 /** A body that is not a JSON object counts as a transport failure (an error page, an empty body). */
 export function parseEnvelope(text: string): Envelope | null {

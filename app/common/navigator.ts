@@ -159,6 +159,7 @@ export class Navigator implements Nav {
     if (!route) throw new Error(`no route ${path}`)
     const logic = (route.logic ?? this.pendingPage)()
     this.onOpening(route)
+    if (route.ahead) this.services.api.ahead(route.ahead(this.services.store))
     const { default: PageType } = await logic
     const timers = markRaw(new Timers())
     const events = markRaw(new ScreenEvents(this.services.pushEvents))

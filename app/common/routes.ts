@@ -1,6 +1,9 @@
 // The route table: every screen in order (the first is the entry screen), with its chrome. A screen's logic
 // and its view are imported lazily, so each screen is a chunk of its own. A row without logic opens the
 // pending screen, which says plainly that this screen is not in this version yet.
+import { recordsPage } from '../pages/fahuojilu/records-request.ts'
+import type { AheadRequest } from './api.ts'
+import type { LoginStore } from './login-store.ts'
 import type { PageClass } from './page.ts'
 
 export interface RouteDef {
@@ -14,6 +17,8 @@ export interface RouteDef {
   pullDown?: boolean
   logic?: () => Promise<{ default: PageClass }>
   view?: () => Promise<{ default: unknown }>
+  /** The screen's first request, sent as it starts to open, while its code is still on the way. */
+  ahead?: (store: Pick<LoginStore, 'get'>) => AheadRequest
 }
 
 const T = 'Tarrowin'
@@ -85,6 +90,7 @@ export const routes: RouteDef[] = [
     pullDown: true,
     logic: () => import('../pages/fahuojilu/fahuojilu.ts'),
     view: () => import('../pages/fahuojilu/fahuojilu.vue'),
+    ahead: (store) => recordsPage(store, 1),
   },
   {
     path: 'pages/login-guide/login-guide',

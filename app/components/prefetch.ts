@@ -6,19 +6,21 @@ import { findRoute } from '../common/routes.ts'
 const fetched = new Set<string>()
 let queue: Promise<unknown> = Promise.resolve()
 
-/** One screen after the other, in the order given, so the first comes soonest and none competes with the next. */
-export function prefetchScreens(paths: readonly string[]): void {
+/**
+ * One screen after the other, in the order given, so the first comes soonest and none competes with the next;
+ * once the phone is idle, or at once (`now`) where the tap may come before it is.
+ */
+export function prefetchScreens(paths: readonly string[], now = false): void {
+  const fetch = () => {
+    for (const path of paths) {
+      const route = findRoute(path)
+      if (!route || fetched.has(route.path)) continue
+      fetched.add(route.path)
+      // A failed fetch is tried again by the tap itself.
+      queue = queue.then(() => Promise.all([route.logic?.(), route.view?.()])).catch(() => fetched.delete(route.path))
+    }
+  }
+  if (now) return fetch()
   const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200))
-  idle(
-    () => {
-      for (const path of paths) {
-        const route = findRoute(path)
-        if (!route || fetched.has(route.path)) continue
-        fetched.add(route.path)
-        // A failed fetch is tried again by the tap itself.
-        queue = queue.then(() => Promise.all([route.logic?.(), route.view?.()])).catch(() => fetched.delete(route.path))
-      }
-    },
-    { timeout: 2000 },
-  )
+  idle(fetch, { timeout: 2000 })
 }

@@ -1,5 +1,5 @@
-import { describe, expect, test } from 'vitest'
-import { isMobile } from '../common/api.ts'
+import { describe, expect, test, vi } from 'vitest'
+import { AHEAD_KEEP_MS, isMobile } from '../common/api.ts'
 import { testApp, TEST_BASE } from './harness/index.ts'
 
 const PATH = '/App/Login/getXieyi'
@@ -77,6 +77,60 @@ describe('loading overlay', () => {
     soft.release()
     soft.release()
     expect(services.ui.loadingCount).toBe(0)
+  })
+})
+
+describe('a request asked ahead of its screen', () => {
+  const LIST = '/App/Huozhu/fahuolist'
+  const ahead = { path: LIST, fields: { mid: '7', thispage: '1' }, identity: 'member' as const }
+
+  async function aheadApp() {
+    let release!: () => void
+    const app = testApp(
+      { [LIST]: () => new Promise((resolve) => (release = () => resolve({ status: 1, list: [{ id: 3 }] }))) },
+      { store: { userid: '7', sign: 'tok' } },
+    )
+    const { services } = await app.app()
+    return { app, api: services.api, store: services.store, release: () => release() }
+  }
+
+  test('goes out at once with no overlay; the same ask takes its answer, under its own overlay, and once', async () => {
+    const { app, api, release } = await aheadApp()
+    api.ahead(ahead)
+    api.ahead(ahead)
+    expect(app.requests).toHaveLength(1)
+    expect(app.ui.loading.visible).toBe(false)
+    const asked = api.request(LIST, ahead.fields, { identity: 'member', loading: '信息加载中···' })
+    expect(app.ui.loading).toMatchObject({ visible: true, caption: '信息加载中···' })
+    release()
+    expect(await asked).toMatchObject({ kind: 'accepted', reply: { list: [{ id: 3 }] } })
+    expect(app.ui.loading.visible).toBe(false)
+    expect(app.requests).toHaveLength(1)
+    // Taken once: the next ask is a request of its own.
+    const again = api.request(LIST, ahead.fields, { identity: 'member', loading: false })
+    expect(app.requests).toHaveLength(2)
+    release()
+    await again
+  })
+
+  test.each([
+    ['another page', () => undefined, { thispage: '2' }],
+    ['another login meanwhile', (store: { set: (k: 'sign', v: string) => void }) => store.set('sign', 'tok2'), {}],
+    ['an answer kept too long', () => void vi.advanceTimersByTime(AHEAD_KEEP_MS), {}],
+  ])('%s: the ask goes out afresh', async (_name, meanwhile, fields) => {
+    vi.useFakeTimers()
+    try {
+      const { app, api, store, release } = await aheadApp()
+      api.ahead(ahead)
+      release()
+      meanwhile(store)
+      const asked = api.request(LIST, { ...ahead.fields, ...fields }, { identity: 'member', loading: false })
+      expect(app.requests).toHaveLength(2)
+      release()
+      expect((await asked).kind).toBe('accepted')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

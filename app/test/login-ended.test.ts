@@ -28,7 +28,8 @@ describe('a request refused because its login has ended', () => {
     const app = testApp({ [path]: LOGIN_ENDED }, { store })
     await app.open(route)
     await settle()
-    expect(app.sent(path)).toHaveLength(1)
+    // Asked once for the login: the records' first page goes out as the screen opens, ahead of its code.
+    expect(app.sent(path).filter((r) => r.fields.sign === store.sign)).toHaveLength(1)
     expect(app.ui.modals).toEqual([ENDED_DIALOG])
     expect(app.toasts).toEqual([])
     expect(await app.stack()).toEqual([GUIDE])

@@ -93,6 +93,8 @@ export const getFahuoInfo = action({
       areaname: z.string(),
       address: z.string(),
     }),
+    /** The towns of the profile's county, so the filled form needs no second round trip for them. */
+    townlist: z.array(town),
     ...baseTypes,
   },
 })

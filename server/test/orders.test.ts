@@ -87,6 +87,13 @@ describe('the post screen lists', () => {
     expect(env.carlist).toContainEqual({ detail: '6.8' })
   })
 
+  test("getFahuoInfo carries the towns of the profile's county, as getTowns answers them", async () => {
+    const env = await act('getFahuoInfo', shipper, { userid: String(shipper.id), usertype: '2' })
+    const towns = await act('getTowns', shipper, { citycode: TOWN.county })
+    expect(env.townlist).toContainEqual({ id: TOWN.id, name: TOWN.name })
+    expect(env.townlist).toEqual(towns.list)
+  })
+
   test('another member id is refused', async () => {
     expect(await act('getBaseType', shipper, { userid: String(other.id) })).toMatchObject({ status: 0 })
     expect(await act('getFahuoInfo', shipper, { userid: String(other.id) })).toMatchObject({ status: 0 })

@@ -223,8 +223,12 @@ export default class FahuoPage extends Page {
     })
     this.untouched = { ...this.fahuoinfo, chexing: [] }
     this.takeLists(outcome.reply)
-    // A profile without a county has no towns to offer; asking would only bring a refusal.
-    if (this.fahuoinfo.fahuoxian) await this.getTowns('fahuotownList', this.fahuoinfo.fahuoxian)
+    const county = this.fahuoinfo.fahuoxian
+    // The answer carries the county's towns; a profile without a county has none to offer.
+    if (Array.isArray(outcome.reply.townlist)) {
+      this.townsFor.fahuotownList = county
+      this.fahuotownList = listOf<Town>(outcome.reply.townlist)
+    } else if (county) await this.getTowns('fahuotownList', county)
   }
 
   async getBaseType(): Promise<void> {

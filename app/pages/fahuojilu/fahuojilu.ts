@@ -4,10 +4,10 @@ import { PUSH_KIND } from '@tarrowin/contract/push'
 import { freightText } from '../../common/money.ts'
 import { STATUS, shipperButtons, statusCode, type CardButton } from '../../common/order-status.ts'
 import { Page, withQuery } from '../../common/page.ts'
+import { recordsPage } from './records-request.ts'
 
 export type OrderCard = ShipperOrderCard
 
-const LIST = '/App/Huozhu/fahuolist'
 const DETAIL = 'pages/fahuoDetail/fahuoDetail'
 const FREIGHT = 'pages/pay-freight/pay-freight'
 
@@ -59,11 +59,11 @@ export default class ShipmentRecordsPage extends Page {
     this.paging = token
     const page = this.thispage
     try {
-      const outcome = await this.api.request(
-        LIST,
-        { mid: this.store.get('userid') ?? '', thispage: String(page) },
-        { identity: 'member', loading: options.quiet ? false : '信息加载中···' },
-      )
+      const { path, fields, identity } = recordsPage(this.store, page)
+      const outcome = await this.api.request(path, fields, {
+        identity,
+        loading: options.quiet ? false : '信息加载中···',
+      })
       // A reload from page 1 started meanwhile: this reply belongs to the old list.
       if (this.paging !== token || outcome.kind === 'failed') return
       this.pageshow = true

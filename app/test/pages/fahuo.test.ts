@@ -177,6 +177,18 @@ describe('the load gate by account state', () => {
     expect(page.zhuangxietype).toEqual(lists.zhuangxietype)
   })
 
+  test('"好的" takes the towns the profile\'s answer carries: one request', async () => {
+    const script = { [P.info]: { status: 1, msg: '', info: profile, townlist: towns, ...lists } }
+    const { app, page } = await open({ autofill: true, script })
+    expect(paths(app)).toEqual([P.info])
+    expect(page.fahuotownList).toEqual(towns)
+    // The county the towns belong to is known: picking it again asks afresh, and its answer is taken.
+    page.onConfirm({ label: profile.city, cityCode: profile.cityCode })
+    await settle()
+    expect(app.sent(P.towns).map((r) => r.fields.citycode)).toEqual([profile.cityCode])
+    expect(page.fahuotownList).toEqual(towns)
+  })
+
   test('a refused auto-fill is silent: empty lists, and a submit stops at the goods type', async () => {
     const { app, page } = await open({ autofill: true, script: { [P.info]: { status: 0, msg: '资料不存在' } } })
     expect(app.toasts).toEqual([])

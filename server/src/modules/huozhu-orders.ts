@@ -11,6 +11,7 @@ import { confirmReceipt, refreshOrder, voidOrder } from '../domain/order-status.
 import { OrderEvents, postOrder } from '../domain/orders.ts'
 import { listVehicleTypes, readProfile } from '../domain/profiles.ts'
 import { listGoodsTypes, listLoadingMethods } from '../domain/reference-lists.ts'
+import { listTowns } from '../domain/regions.ts'
 import { PARTY_URL_LIFETIME } from '../plugins/private-photos.ts'
 
 export interface HuozhuOrdersOptions {
@@ -47,7 +48,8 @@ export default async function huozhuOrdersModule(fastify: FastifyInstance, opts:
       areaname: p.areaname,
       address: p.address,
     }
-    return { msg: '获取成功', info, ...(await baseTypes(caller.member.id)) }
+    const townlist = p.cityCode ? await listTowns(db, p.cityCode) : []
+    return { msg: '获取成功', info, townlist, ...(await baseTypes(caller.member.id)) }
   })
 
   fastify.action(huozhu.getBaseType, async (input, caller) => {
