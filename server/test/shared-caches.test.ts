@@ -3,6 +3,7 @@
 // next request on SQLite, and once the change's notice has arrived (NOTICE_BOUND) on PostgreSQL. Each
 // process is asked first, so that its copies hold what the change makes stale.
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { pruneChangeLog } from '../src/db/change-feed.ts'
@@ -184,3 +185,22 @@ test('a process whose last change was pruned from the log builds its copies agai
   )
   expect(ids(env)).toEqual([second, first])
 })
+
+test.runIf(!onPostgres)(
+  'a write by another program, which the log does not see, shows in the next transport list',
+  async () => {
+    const shipper = await clearedShipper(one)
+    const carrier = await clearedCarrier(one, { counties: ['330109'] })
+    const order = await postShipment(one, shipper, { fahuoxian: '330109', fahuodiqu: '', fahuodiquname: '' })
+    const card = async () => (await market(one, carrier)).list as { id: number; jingpainum: number }[]
+    expect((await card()).map((o) => [o.id, o.jingpainum])).toEqual([[order, 0]])
+    // An operator's own SQLite shell: a connection of its own, without the log's triggers.
+    const shell = new Database(one.config.database)
+    try {
+      shell.prepare('update orders set jingjia_num = 10 where id = ?').run(order)
+    } finally {
+      shell.close()
+    }
+    expect((await card()).map((o) => [o.id, o.jingpainum])).toEqual([[order, 10]])
+  },
+)

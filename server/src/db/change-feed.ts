@@ -29,6 +29,9 @@ export interface ChangeConsumer {
 /** Catch-ups in a row that found yet more changes before a request reads the database instead. */
 const MAX_ROUNDS = 4
 
+/** How often at most the copies start again for writes the log did not see (ms). */
+const UNLOGGED_EVERY = 1000
+
 /** Entries the log keeps; a process that falls further behind starts its copies again. */
 export const CHANGE_LOG_KEEP = 100_000
 
@@ -48,6 +51,8 @@ export class ChangeFeed {
   private xmin = '0'
   private writesSeen = -1
   private versionSeen = NaN
+  private databaseSeen = NaN
+  private unloggedResetAt = -Infinity
   private noticed = true
   private listening: boolean
   private pending: Promise<void> | null = null
@@ -64,7 +69,13 @@ export class ChangeFeed {
   /** True when the copies may answer as they are: nothing changed since they were brought up to date. */
   inStep(): boolean {
     if (this.lastSeq === null || !this.listening || this.signal.writes !== this.writesSeen) return false
-    return this.postgres ? !this.noticed : this.signal.dataVersion!() === this.versionSeen
+    if (this.postgres) return !this.noticed
+    if (this.signal.dataVersion!() !== this.versionSeen) return false
+    // Another program may write the database without the log (an operator's own SQLite shell): when the
+    // database changed and the log did not, the copies start again, at most once per UNLOGGED_EVERY, as
+    // other server processes' writes to tables no copy holds look the same.
+    const db = this.signal.databaseVersion
+    return !db || db() === this.databaseSeen || Date.now() - this.unloggedResetAt < UNLOGGED_EVERY
   }
 
   /** Brings the copies up to date; false when they cannot be (no listener, or changes keep coming): read the database. */
@@ -91,16 +102,23 @@ export class ChangeFeed {
   private async catchUp(): Promise<void> {
     const writes = this.signal.writes
     const version = this.signal.dataVersion?.() ?? NaN
+    const database = this.signal.databaseVersion?.() ?? NaN
+    const unlogged =
+      this.signal.databaseVersion !== null && database !== this.databaseSeen && version === this.versionSeen
     this.noticed = false
     try {
       if (this.lastSeq === null) await this.start()
-      else await this.readAfter(this.lastSeq)
+      else if (unlogged) {
+        this.unloggedResetAt = Date.now()
+        await this.start()
+      } else await this.readAfter(this.lastSeq)
     } catch (err) {
       this.noticed = true
       throw err
     }
     this.writesSeen = writes
     this.versionSeen = version
+    this.databaseSeen = database
   }
 
   // The newest entry is read before the copies: what commits in between is in both, and applied again.

@@ -15,6 +15,8 @@ export class ChangeSignal {
     readonly dataVersion: (() => number) | null,
     /** SQLite only: adds what the migrations made possible (the log's triggers on the new tables). */
     readonly migrated?: () => void,
+    /** SQLite only: the same for the database's own file, which programs without the log's triggers write too. */
+    readonly databaseVersion: (() => number) | null = null,
   ) {}
 }
 

@@ -49,18 +49,18 @@ export function openDatabase(file: string): Db {
   attachChangeLog(sqlite, file)
   // The log's file, not the database's: a transaction commits the database first, so once the log shows an
   // entry the change it names is there to read.
-  const dataVersion = sqlite.prepare('pragma change_feed.data_version').pluck()
-  const signal = new ChangeSignal(
-    () => {
-      // Only while a streamed query holds the connection can this fail; then count it as a change.
+  // Only while a streamed query holds the connection can reading one fail; then count it as a change.
+  const versionOf = (schema: string) => {
+    const stmt = sqlite.prepare(`pragma ${schema}.data_version`).pluck()
+    return () => {
       try {
-        return dataVersion.get() as number
+        return stmt.get() as number
       } catch {
         return NaN
       }
-    },
-    () => attachChangeLog(sqlite, file),
-  )
+    }
+  }
+  const signal = new ChangeSignal(versionOf('change_feed'), () => attachChangeLog(sqlite, file), versionOf('main'))
   const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(sqlite) }, signal) })
   registerChangeSignal(db, signal)
   return db
