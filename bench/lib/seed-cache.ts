@@ -66,11 +66,14 @@ export async function cachedDatabase(
   }
   const started = performance.now()
   const partial = `${file}.partial`
-  for (const f of [partial, `${partial}-wal`, `${partial}-shm`]) fs.rmSync(f, { force: true })
+  // The change log's file beside it is no marketplace data: a copy starts its own.
+  const leftovers = [partial, `${partial}-changes`].flatMap((f) => [f, `${f}-wal`, `${f}-shm`])
+  for (const f of leftovers) fs.rmSync(f, { force: true })
   await freshDatabase(partial)
   await build(partial)
   // Only a complete file gets the cache's name, so an interrupted seed is made again next time.
   fs.renameSync(partial, file)
+  for (const f of leftovers) fs.rmSync(f, { force: true })
   return { file, built: true, seconds: (performance.now() - started) / 1000 }
 }
 
