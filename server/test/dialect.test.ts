@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { contains } from '../src/admin/accounts.ts'
+import { contains } from '../src/domain/console-search.ts'
 import { dayOf, undoneAlone } from '../src/db/dialect.ts'
 import { currentSessionsOfMembers } from '../src/domain/push-store.ts'
 import { replaceListening } from '../src/domain/listening.ts'

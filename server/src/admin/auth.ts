@@ -6,11 +6,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/database.ts'
 import { lockForTransaction } from '../db/dialect.ts'
 import type { Executor } from '../domain/accounts.ts'
-import { isUniqueViolation } from '../domain/errors.ts'
+import { DomainError, isUniqueViolation } from '../domain/errors.ts'
 import { countEvents, HOUR, MINUTE, recordEvent } from '../domain/limits.ts'
 import type { PasswordHasher } from '../domain/passwords.ts'
 import { newSecret, sha256 } from '../domain/secrets.ts'
-import { Refusal } from '../plugins/errors.ts'
 
 export const COOKIE = 'tarrowin_admin'
 export const COOKIE_PATH = '/admin'
@@ -23,11 +22,6 @@ export const FAILED_LOGINS_PER_ADDRESS_HOUR = 50
 export const MIN_OPERATOR_PASSWORD = 10
 /** Letters (Chinese too), digits and . _ -, 2 to 32 of them: a name that reads plainly in the audit. */
 export const OPERATOR_NAME = /^[\p{L}\p{N}._-]{2,32}$/u
-
-export const NOT_LOGGED_IN = '请先登录'
-const LOGIN_FAILED = '账号或密码错误'
-const LOGIN_LOCKED = '登录失败次数过多，请稍后再试'
-export const OPERATOR_DISABLED = '该运营账号已停用，请联系其他运营人员启用'
 
 export interface Operator {
   id: number
@@ -74,7 +68,7 @@ export async function operatorLogin(
       (await countEvents(trx, 'admin-login:name', c.name, since)) >= FAILED_LOGINS_PER_NAME_HOUR ||
       (await countEvents(trx, 'admin-login:address', c.address, since)) >= FAILED_LOGINS_PER_ADDRESS_HOUR
     ) {
-      throw new Refusal(429, LOGIN_LOCKED)
+      throw new DomainError('LOGIN_LOCKED')
     }
     return [
       await recordEvent(trx, 'admin-login:name', c.name, now),
@@ -83,10 +77,10 @@ export async function operatorLogin(
   })
   const row = await db.selectFrom('operators').selectAll().where('name', '=', c.name).executeTakeFirst()
   const ok = await hasher.verify(c.password, row?.password_hash)
-  if (!row || !ok) throw new Refusal(400, LOGIN_FAILED)
+  if (!row || !ok) throw new DomainError('OPERATOR_LOGIN_FAILED')
   await db.deleteFrom('rate_events').where('id', 'in', attempt).execute()
   // Said only to whoever knows the password, so a name alone tells nothing.
-  if (row.disabled) throw new Refusal(403, OPERATOR_DISABLED)
+  if (row.disabled) throw new DomainError('OPERATOR_LOGIN_DISABLED')
 
   const token = newSecret()
   await db

@@ -1,29 +1,30 @@
 // The operator console: its JSON API under /admin/api/ and its built pages at /admin/. Every API route but
 // the login needs a live operator session; every change must come as JSON from our own pages, which with
-// the SameSite=Strict cookie keeps other sites from acting through an operator's browser.
+// the SameSite=Strict cookie keeps other sites from acting through an operator's browser. The routes are
+// the contract's (@tarrowin/contract/admin); each area's file registers its own.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { z } from 'zod'
+import { routes } from '@tarrowin/contract/admin'
 import type { PasswordHasher } from '../domain/passwords.ts'
 import { Refusal, sendRefusal } from '../plugins/errors.ts'
+import { fromOwnPages } from '../plugins/origin.ts'
 import auditRoutes from './audit.ts'
 import {
   clearSessionCookie,
   cookieToken,
   endSession,
-  NOT_LOGGED_IN,
   type Operator,
   operatorLogin,
   sessionOperator,
   setSessionCookie,
 } from './auth.ts'
 import contentRoutes from './content.ts'
-import { parse } from './input.ts'
 import memberRoutes from './members.ts'
 import operatorRoutes from './operators.ts'
 import orderRoutes from './orders.ts'
 import consolePages from './pages.ts'
 import paymentRoutes from './payments.ts'
 import reviewRoutes from './reviews.ts'
+import { route } from './route.ts'
 import smsRoutes from './sms.ts'
 
 declare module 'fastify' {
@@ -45,6 +46,8 @@ export interface AdminOptions {
   adminDist?: string
 }
 
+// Said at the edge, not by a rule: the phones log out on a 401 from the rules' refusals, and this one is the console's.
+const NOT_LOGGED_IN = '请先登录'
 const JSON_TYPE = /^application\/json\s*(;|$)/i
 const READS = new Set(['GET', 'HEAD'])
 
@@ -54,37 +57,15 @@ export function operatorOf(request: FastifyRequest): Operator {
   return request.operator
 }
 
-/** Our own pages only: the console is never called from another site, whatever CORS_ORIGINS allows the app. */
-function sameOrigin(request: FastifyRequest): boolean {
-  const origin = request.headers.origin
-  if (origin === undefined) return true
-  if (origin === new URL(request.server.config.publicBaseUrl).origin) return true
-  try {
-    return new URL(origin).host === request.headers.host
-  } catch {
-    return false
-  }
-}
-
-const Login = z.object({
-  name: z
-    .string({ error: () => '请填写账号' })
-    .trim()
-    .min(1, '请填写账号')
-    .max(64, '账号或密码错误'),
-  password: z
-    .string({ error: () => '请填写密码' })
-    .min(1, '请填写密码')
-    .max(256, '账号或密码错误'),
-})
-
 async function api(fastify: FastifyInstance, opts: AdminOptions) {
   fastify.decorateRequest('operator', null)
+  // Our own pages only: the console is never called from another site, whatever CORS_ORIGINS allows the app.
+  const ownOrigin = new URL(fastify.config.publicBaseUrl).origin
 
   fastify.addHook('onRequest', async (request) => {
     if (!READS.has(request.method)) {
       if (!JSON_TYPE.test(request.headers['content-type'] ?? '')) throw new Refusal(415, '请求格式不正确')
-      if (!sameOrigin(request)) throw new Refusal(403, '不允许的访问来源')
+      if (!fromOwnPages(request.headers, ownOrigin)) throw new Refusal(403, '不允许的访问来源')
     }
     if (request.routeOptions.config?.open) return
     const token = cookieToken(request)
@@ -95,27 +76,32 @@ async function api(fastify: FastifyInstance, opts: AdminOptions) {
 
   fastify.setNotFoundHandler(async (_request, reply) => sendRefusal(reply, 404, '接口不存在'))
 
-  fastify.post('/login', { config: { open: true } }, async (request, reply) => {
-    const input = parse(Login, request.body)
-    const { operator, token } = await operatorLogin(
-      fastify.db,
-      opts.hasher,
-      { ...input, address: request.ip },
-      fastify.now(),
-    )
-    setSessionCookie(request, reply, token)
-    return { status: 1, msg: '登录成功', operator }
-  })
+  const open = { open: true }
+  route(
+    fastify,
+    routes.login,
+    async (input, _path, request, reply) => {
+      const at = { ...input, address: request.ip }
+      const { operator, token } = await operatorLogin(fastify.db, opts.hasher, at, fastify.now())
+      setSessionCookie(request, reply, token)
+      return { msg: '登录成功', operator }
+    },
+    open,
+  )
 
-  fastify.post('/logout', { config: { open: true } }, async (request, reply) => {
-    const token = cookieToken(request)
-    if (token) await endSession(fastify.db, token, fastify.now())
-    clearSessionCookie(request, reply)
-    return { status: 1, msg: '已退出登录' }
-  })
+  route(
+    fastify,
+    routes.logout,
+    async (_input, _path, request, reply) => {
+      const token = cookieToken(request)
+      if (token) await endSession(fastify.db, token, fastify.now())
+      clearSessionCookie(request, reply)
+      return { msg: '已退出登录' }
+    },
+    open,
+  )
 
-  fastify.get('/session', async (request) => ({
-    status: 1,
+  route(fastify, routes.session, async (_input, _path, request) => ({
     msg: '获取成功',
     operator: operatorOf(request),
     smsOutbox: fastify.config.nodeEnv !== 'production',

@@ -1,5 +1,6 @@
 // Refusals of the marketplace rules. A code is stable (tests and callers match on it); the Chinese text
 // the user reads is chosen at the edge, in src/modules/messages.ts.
+import { CONSOLE_ERROR_CODES } from './console-errors.ts'
 import { DELIVERY_ERROR_CODES } from './delivery-errors.ts'
 import { MARKET_ERROR_CODES } from './market-errors.ts'
 import { ORDER_ERROR_CODES } from './order-errors.ts'
@@ -51,6 +52,7 @@ export const ERROR_CODES = [
   ...MARKET_ERROR_CODES,
   ...DELIVERY_ERROR_CODES,
   ...PAYMENT_ERROR_CODES,
+  ...CONSOLE_ERROR_CODES,
 ] as const
 
 export type ErrorCode = (typeof ERROR_CODES)[number]

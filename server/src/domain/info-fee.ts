@@ -21,14 +21,7 @@ export async function infoFeeStanding(
 ): Promise<InfoFeeStanding> {
   const row = await db
     .selectNoFrom((eb) => [
-      eb
-        .selectFrom('payments')
-        .select((p) => p.fn.coalesce(p.fn.sum<number>('fee_fen'), p.lit(0)).as('fen'))
-        .where('order_id', '=', orderId)
-        .where('member_id', '=', carrierId)
-        .where('payfor', '=', 'message')
-        .where('status', '=', 'paid')
-        .as('paid'),
+      paidInfoFees(db, orderId, carrierId).as('paid'),
       eb
         .exists(
           eb
@@ -43,6 +36,24 @@ export async function infoFeeStanding(
   const paid = Number(row.paid)
   const open = Boolean(row.granted) || paid >= feeFen
   return { paid, open, due: open ? 0 : feeFen - paid }
+}
+
+/** The verified information-fee payments of an order, all carriers' or one's, in fen, as a subquery. */
+function paidInfoFees(db: Executor, orderId: number, carrierId?: number) {
+  let q = db
+    .selectFrom('payments')
+    .select((p) => p.fn.coalesce(p.fn.sum<number>('fee_fen'), p.lit(0)).as('fen'))
+    .where('order_id', '=', orderId)
+    .where('payfor', '=', 'message')
+    .where('status', '=', 'paid')
+  if (carrierId !== undefined) q = q.where('member_id', '=', carrierId)
+  return q
+}
+
+/** What every carrier together has paid for an order's information fee, verified payments only. */
+export async function infoFeesPaidFen(db: Executor, orderId: number): Promise<number> {
+  const row = await paidInfoFees(db, orderId).executeTakeFirstOrThrow()
+  return Number(row.fen)
 }
 
 /** After a verified information-fee payment: records the grant once the paid total reaches the fee. */

@@ -1,6 +1,7 @@
 // Orders as the shipper's records and the detail screen read them.
 import { sql } from 'kysely'
 import { prepared } from '../db/prepared.ts'
+import type { Order } from '../db/schema.ts'
 import type { Executor } from './accounts.ts'
 import { DomainError } from './errors.ts'
 import { freightFields, freightStanding, orderFreight, paidFreightFen } from './freight.ts'
@@ -146,6 +147,22 @@ export async function orderPhotoPaths(db: Executor, orderId: number): Promise<st
   return rows.map((r) => r.path)
 }
 
+/** Sender and consignee of an order: names, phones, places and addresses, as every reader of it sees them. */
+export function endsOf(o: Order) {
+  return {
+    fahuoren: o.fahuoren,
+    fahuodianhua: o.fahuodianhua,
+    fahuoxianname: o.fahuoxianname,
+    fahuodiquname: o.fahuodiquname,
+    fahuodizhi: o.fahuodizhi,
+    shouhuoren: o.shouhuoren,
+    shouhuodianhua: o.shouhuodianhua,
+    shouhuoxianname: o.shouhuoxianname,
+    shouhuodiquname: o.shouhuodiquname,
+    shouhuodizhi: o.shouhuodizhi,
+  }
+}
+
 /**
  * The whole order, for its shipper, the carrier it was awarded to and the driver assigned to it. Anyone
  * else gets the refusal of a missing order, so an id tells nothing about orders one may not see.
@@ -166,16 +183,7 @@ export async function orderDetail(db: Executor, viewer: Viewer, orderId: number)
     status: o.status,
     pay: freight.paid,
     ...freightFields(freight),
-    fahuoren: o.fahuoren,
-    fahuodianhua: o.fahuodianhua,
-    fahuoxianname: o.fahuoxianname,
-    fahuodiquname: o.fahuodiquname,
-    fahuodizhi: o.fahuodizhi,
-    shouhuoren: o.shouhuoren,
-    shouhuodianhua: o.shouhuodianhua,
-    shouhuoxianname: o.shouhuoxianname,
-    shouhuodiquname: o.shouhuodiquname,
-    shouhuodizhi: o.shouhuodizhi,
+    ...endsOf(o),
     goodstype: o.huowuleixingname,
     fahuofangshi: o.fahuofangshi,
     chexing: chexing.join(','),

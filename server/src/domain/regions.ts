@@ -73,3 +73,12 @@ export async function isCounty(db: Executor, code: string): Promise<boolean> {
     .executeTakeFirst()
   return row !== undefined
 }
+
+/** The provinces (no parent), a province's cities (2 digits) or a city's counties (4 digits), by code. */
+export function childRegions(db: Executor, parent: string): Promise<{ code: string; name: string }[]> {
+  let q = db.selectFrom('regions').select(['code', 'name'])
+  q = parent
+    ? q.where('parent', '=', parent).where('level', '=', parent.length === 2 ? 2 : 3)
+    : q.where('level', '=', 1)
+  return q.orderBy('code').execute()
+}

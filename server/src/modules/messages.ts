@@ -1,6 +1,7 @@
 // What the user reads for each refusal of the rules, and the HTTP status that goes with it. The app reads
 // only the envelope; the status is for logs, proxies and tests.
 import type { ErrorCode } from '../domain/errors.ts'
+import { CONSOLE_REFUSALS } from './console-messages.ts'
 import { DELIVERY_REFUSALS } from './delivery-messages.ts'
 import { MARKET_REFUSALS } from './market-messages.ts'
 import { ORDER_REFUSALS } from './order-messages.ts'
@@ -81,6 +82,7 @@ export const REFUSALS: Record<ErrorCode, RefusalText> = {
   ...MARKET_REFUSALS,
   ...DELIVERY_REFUSALS,
   ...PAYMENT_REFUSALS,
+  ...CONSOLE_REFUSALS,
 }
 
 /** A wait as the user reads it: seconds under a minute, else whole minutes, rounded up. */

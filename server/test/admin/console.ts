@@ -1,6 +1,8 @@
 // Builders for the console's tests: an operator account made by the command line, its login through the
 // API, and JSON requests that carry the session cookie as the console's pages do.
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import { allRoutes, type AnyRoute } from '@tarrowin/contract/admin'
+import { z } from 'zod'
 import { commands } from '../../src/operator.ts'
 import { type Envelope, form, identityOf, type Member, operatorContext } from '../support.ts'
 
@@ -45,7 +47,29 @@ export async function request(
       ...extra.headers,
     },
   })
-  return { http: res.statusCode, env: res.json() as Envelope, headers: res.headers }
+  const env = res.json() as Envelope
+  checkReply(method, url, env)
+  return { http: res.statusCode, env, headers: res.headers }
+}
+
+const API = '/admin/api'
+const ENVELOPE = { status: z.literal(1), msg: z.string() }
+const patterns = allRoutes.map((r) => ({
+  route: r as AnyRoute,
+  pattern: new RegExp(`^${API}${r.path.replace(/:\w+/g, '[^/]+')}$`),
+}))
+
+/**
+ * Every accepted reply must be what the console's contract says, whichever test asks: a payload key the
+ * server renames, drops or adds, or one of another type, fails the test that saw it.
+ */
+function checkReply(method: string, url: string, env: Envelope): void {
+  if (env.status !== 1) return
+  const path = url.split('?')[0]
+  const found = patterns.find((p) => p.route.method === method && p.pattern.test(path))
+  if (!found) throw new Error(`${method} ${path}: no route of the console's contract`)
+  const parsed = found.route.reply.extend(ENVELOPE).strict().safeParse(env)
+  if (!parsed.success) throw new Error(`${method} ${path}: reply off contract: ${parsed.error.message}`)
 }
 
 /** Logs in through the API; returns the Cookie header to send back. */
