@@ -109,6 +109,13 @@ export default defineConfig(
               message: 'Import values from their own contract module, e.g. @tarrowin/contract/push.',
             },
           ],
+          // The console's API is the console's: the phone never calls it, nor carries its schemas.
+          patterns: [
+            {
+              group: ['@tarrowin/contract/admin', '@tarrowin/contract/admin/*'],
+              message: 'The console contract is not the phone’s.',
+            },
+          ],
         },
       ],
     },

@@ -1,5 +1,9 @@
-// The console's requests to /admin/api/. Every answer is the envelope; a refusal becomes an ApiRefusal whose
-// message is the server's Chinese `msg`, ready to show. A 401 also tells the app, which shows the login.
+// The console's requests to /admin/api/, typed by the route's path in the console's contract: what a read's
+// query and a change's body may hold, and what the reply carries. Every answer is the envelope; a refusal
+// becomes an ApiRefusal whose message is the server's Chinese `msg`, ready to show. A 401 also tells the app,
+// which shows the login. Only types come from the contract (and `fillPath`), so zod stays out of the pages.
+import type { BodyOf, Gets, ParamsOf, Posts, QueryOf, ReplyOf } from '@tarrowin/contract/admin'
+import { fillPath } from '@tarrowin/contract/admin/path'
 
 export class ApiRefusal extends Error {
   constructor(
@@ -11,6 +15,18 @@ export class ApiRefusal extends Error {
 }
 
 export type Query = Record<string, string | number | boolean | null | undefined>
+export type GetPath = keyof Gets
+export type PostPath = keyof Posts
+export type GetReply<P extends GetPath> = ReplyOf<Gets[P]>
+export type PostReply<P extends PostPath> = ReplyOf<Posts[P]>
+
+/** A path's `:name` values first where it has some, then the query or the body. */
+type Args<P extends string, Rest> = keyof ParamsOf<P> extends never ? [rest?: Rest] : [params: ParamsOf<P>, rest?: Rest]
+
+function split<P extends string, Rest>(path: P, args: unknown[]): [string, Rest | undefined] {
+  if (!path.includes(':')) return [path, args[0] as Rest | undefined]
+  return [fillPath(path, args[0] as ParamsOf<P>), args[1] as Rest | undefined]
+}
 
 const API = import.meta.env.BASE_URL + 'api'
 const UNREACHABLE = '无法连接服务器，请检查网络后重试'
@@ -45,22 +61,24 @@ async function send<T>(path: string, init: RequestInit): Promise<T> {
 }
 
 /** A read; empty query values are left out, so a cleared filter means "any". */
-export function apiGet<T>(path: string, query: Query = {}): Promise<T> {
+export function apiGet<P extends GetPath>(path: P, ...args: Args<P, QueryOf<Gets[P]>>): Promise<GetReply<P>> {
+  const [url, query] = split<P, Query>(path, args)
   const params = new URLSearchParams()
-  for (const [key, value] of Object.entries(query)) {
+  for (const [key, value] of Object.entries(query ?? {})) {
     if (value === undefined || value === null || value === '') continue
     params.set(key, String(value))
   }
   const search = params.toString() ? '?' + params.toString() : ''
-  return send<T>(path + search, { method: 'GET', headers: { accept: 'application/json' } })
+  return send<GetReply<P>>(url + search, { method: 'GET', headers: { accept: 'application/json' } })
 }
 
 /** A change: always a JSON body, also when there is nothing to send (the server refuses any other kind). */
-export function apiPost<T = { msg: string }>(path: string, body: object = {}): Promise<T> {
-  return send<T>(path, {
+export function apiPost<P extends PostPath>(path: P, ...args: Args<P, BodyOf<Posts[P]>>): Promise<PostReply<P>> {
+  const [url, body] = split<P, object>(path, args)
+  return send<PostReply<P>>(url, {
     method: 'POST',
     headers: { accept: 'application/json', 'content-type': 'application/json' },
-    body: JSON.stringify(body),
+    body: JSON.stringify(body ?? {}),
   })
 }
 

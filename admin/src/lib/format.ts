@@ -1,4 +1,13 @@
-// How the console shows the server's codes, times and money.
+// How the console shows the server's codes, times and money. The codes are the contract's.
+import {
+  ACCOUNT_STATUS,
+  MEMBER_STATES as STATE_KEYS,
+  ORDER_STATUS,
+  type OrderStatus,
+  type PaymentPurpose,
+  PAYMENT_STATUSES as PAYMENT_STATUS_KEYS,
+  USERTYPE,
+} from '@tarrowin/contract/admin/codes'
 
 const CHINA_TIME = new Intl.DateTimeFormat('zh-CN', {
   timeZone: 'Asia/Shanghai',
@@ -29,19 +38,25 @@ export function yuan(fen: number | null | undefined): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
 
-export const USERTYPES: Record<number, string> = { 1: '专线', 2: '货主' }
+export const USERTYPES: Record<number, string> = { [USERTYPE.carrier]: '专线', [USERTYPE.shipper]: '货主' }
 
 export const ORDER_STATUSES: Record<number, string> = {
-  0: '竞价中',
-  1: '已中标',
-  2: '配送中',
-  3: '已送达',
-  4: '已收货',
-  9: '已作废',
-}
+  [ORDER_STATUS.bidding]: '竞价中',
+  [ORDER_STATUS.awarded]: '已中标',
+  [ORDER_STATUS.delivering]: '配送中',
+  [ORDER_STATUS.delivered]: '已送达',
+  [ORDER_STATUS.received]: '已收货',
+  [ORDER_STATUS.void]: '已作废',
+} satisfies Record<OrderStatus, string>
 
-export const PAYFOR: Record<string, string> = { yunfei: '运费', message: '信息费' }
-export const PAYMENT_STATUSES: Record<string, string> = { pending: '待支付', paid: '已支付' }
+export const PAYFOR: Record<string, string> = { yunfei: '运费', message: '信息费' } satisfies Record<
+  PaymentPurpose,
+  string
+>
+export const PAYMENT_STATUSES: Record<string, string> = { pending: '待支付', paid: '已支付' } satisfies Record<
+  (typeof PAYMENT_STATUS_KEYS)[number],
+  string
+>
 export const PROVIDERS: Record<string, string> = { wxpay: '微信支付', alipay: '支付宝' }
 
 /** The account states the member filter offers, in the server's own words. */
@@ -51,7 +66,7 @@ export const MEMBER_STATES = [
   { value: 'incomplete', label: '资料未完善' },
   { value: 'rejected', label: '已退回' },
   { value: 'blocked', label: '已停用' },
-] as const
+] as const satisfies readonly { value: (typeof STATE_KEYS)[number]; label: string }[]
 
 type TagType = 'success' | 'warning' | 'info' | 'danger' | 'primary'
 
@@ -61,16 +76,16 @@ export function accountState(a: { status: number; blocked: boolean; reviewReason
   type: TagType
 } {
   if (a.blocked) return { label: '已停用', type: 'danger' }
-  if (a.status === 1) return { label: '已通过', type: 'success' }
-  if (a.status === 3) return { label: '审核中', type: 'warning' }
+  if (a.status === ACCOUNT_STATUS.normal) return { label: '已通过', type: 'success' }
+  if (a.status === ACCOUNT_STATUS.review) return { label: '审核中', type: 'warning' }
   if (a.reviewReason) return { label: '已退回', type: 'info' }
   return { label: '资料未完善', type: 'info' }
 }
 
 export function orderStatusType(status: number): TagType {
-  if (status === 9) return 'info'
-  if (status === 4) return 'success'
-  if (status === 0) return 'warning'
+  if (status === ORDER_STATUS.void) return 'info'
+  if (status === ORDER_STATUS.received) return 'success'
+  if (status === ORDER_STATUS.bidding) return 'warning'
   return 'primary'
 }
 

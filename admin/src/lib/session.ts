@@ -2,7 +2,7 @@
 // start and after a login; a 401 from any request clears it.
 import { reactive } from 'vue'
 import { ApiRefusal, apiGet, apiPost } from './api.ts'
-import type { OperatorInfo } from './types.ts'
+import type { OperatorInfo } from '@tarrowin/contract/admin'
 
 export const session = reactive({
   operator: null as OperatorInfo | null,
@@ -14,7 +14,7 @@ export const session = reactive({
 /** Asks the server for the live session; false when there is none. Other failures propagate. */
 export async function refreshSession(): Promise<boolean> {
   try {
-    const reply = await apiGet<{ operator: OperatorInfo; smsOutbox: boolean }>('/session')
+    const reply = await apiGet('/session')
     session.operator = reply.operator
     session.smsOutbox = reply.smsOutbox
     return true

@@ -37,7 +37,11 @@ export function post<P extends string, In extends z.ZodRawShape, Rep extends z.Z
 /** What the handler receives after validation. */
 export type InputOf<R extends RouteDef> = z.output<R['input']>
 /** What the console sends: a body as JSON, a query as texts and numbers (empty values are left out). */
-export type BodyOf<R extends RouteDef> = z.input<R['input']>
+export type BodyOf<R extends RouteDef> = Loose<z.input<R['input']>>
+/** A key that may hold undefined may be left out (zod keeps it required after a transform). */
+type Loose<T> = { [K in keyof T as undefined extends T[K] ? never : K]: T[K] } & {
+  [K in keyof T as undefined extends T[K] ? K : never]?: T[K]
+}
 export type QueryOf<R extends RouteDef> = { [K in keyof z.input<R['input']>]?: string | number | null }
 /** The payload of an accepted reply. */
 export type PayloadOf<R extends RouteDef> = z.infer<R['reply']>
