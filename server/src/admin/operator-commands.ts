@@ -2,7 +2,7 @@
 // `commands` in operator.ts.
 import crypto from 'node:crypto'
 import type { OperatorCommand, OperatorContext } from '../operator.ts'
-import { createOperator, MIN_OPERATOR_PASSWORD, setOperatorDisabled } from './auth.ts'
+import { createOperator, MIN_OPERATOR_PASSWORD, setOperatorDisabled } from '../domain/operator-accounts.ts'
 
 /** 16 characters from a set without look-alikes (0/O, 1/l/I): easy to copy from the screen. */
 function generatedPassword(): string {

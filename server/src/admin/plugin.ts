@@ -8,15 +8,8 @@ import type { PasswordHasher } from '../domain/passwords.ts'
 import { Refusal, sendRefusal } from '../plugins/errors.ts'
 import { fromOwnPages } from '../plugins/origin.ts'
 import auditRoutes from './audit.ts'
-import {
-  clearSessionCookie,
-  cookieToken,
-  endSession,
-  type Operator,
-  operatorLogin,
-  sessionOperator,
-  setSessionCookie,
-} from './auth.ts'
+import { endSession, type Operator, operatorLogin, sessionOperator } from '../domain/operator-accounts.ts'
+import { clearSessionCookie, cookieToken, setSessionCookie } from './auth.ts'
 import contentRoutes from './content.ts'
 import memberRoutes from './members.ts'
 import operatorRoutes from './operators.ts'

@@ -12,7 +12,7 @@ import { prunePositions, pruneTracks } from '../domain/retention.ts'
 import { endIdleTokens } from '../domain/sessions.ts'
 import { pruneSmsCodes } from '../domain/sms-codes.ts'
 import { pruneOutbox } from '../domain/sms-outbox.ts'
-import { SESSION_IDLE } from '../admin/auth.ts'
+import { SESSION_IDLE } from '../domain/operator-accounts.ts'
 
 export async function housekeep(
   db: Parameters<typeof pruneEvents>[0],

@@ -2,7 +2,7 @@
 // the idle expiry, the failed-login limit, and the guards every route has (session, JSON, own origin).
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { FAILED_LOGINS_PER_NAME_HOUR, SESSION_IDLE } from '../../src/admin/auth.ts'
+import { FAILED_LOGINS_PER_NAME_HOUR, SESSION_IDLE } from '../../src/domain/operator-accounts.ts'
 import { commands } from '../../src/operator.ts'
 import { buildTestApp, clockOf, MINUTE, operatorContext } from '../support.ts'
 import { addOperator, desk, login, OPERATOR_PASSWORD, request } from './console.ts'
