@@ -1,6 +1,7 @@
 // The operator's commands for money: the red packet campaign and the list of payments. Part of `commands`
 // in operator.ts. A campaign text is sanitized as the console's is: the phones show it as markup.
-import { isBlank, MAX_CAMPAIGN_MARKUP, sanitizeRichText, TOO_DEEP_MSG } from './admin/sanitize.ts'
+import { MAX_CAMPAIGN_MARKUP } from '@tarrowin/contract/admin'
+import { isBlank, sanitizeRichText, TOO_DEEP_MSG } from './admin/sanitize.ts'
 import { fenToYuan } from './domain/money.ts'
 import { listPayments, PURPOSE_NAMES } from './domain/payments.ts'
 import { checkCampaign, endCampaign, jineText, MAX_CAMPAIGN_DETAIL, startCampaign } from './domain/red-packets.ts'

@@ -16,7 +16,6 @@ import { type AdminInstance, operatorOf } from './plugin.ts'
 import { route } from './route.ts'
 import { isBlank, sanitizeRichText, TOO_DEEP_MSG } from './sanitize.ts'
 
-export { MAX_AGREEMENT }
 // What an editor sends is larger than what is kept; the room for its markup.
 const AGREEMENT_BODY_LIMIT = 2 * 1024 * 1024
 const AGREEMENT_TOO_LONG = `协议内容不能超过${MAX_AGREEMENT}个字`

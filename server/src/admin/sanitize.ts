@@ -3,13 +3,10 @@
 // nothing that can run or load survives. Its size and nesting are checked first: the parser's work grows
 // with the square of the nesting depth, and 130 000 nested tags held the server for seconds.
 import sanitizeHtml from 'sanitize-html'
-import { MAX_CAMPAIGN_MARKUP } from '@tarrowin/contract/admin'
 
 /** Far deeper than the editor nests (a list in a list in a quote, with every mark). */
 export const MAX_NESTING = 40
 export const TOO_DEEP_MSG = `内容的格式层次过多（超过 ${MAX_NESTING} 层），请简化后再保存`
-/** A campaign text as sent, before sanitizing: what the editor sends is larger than what is kept. */
-export { MAX_CAMPAIGN_MARKUP }
 
 const OPTIONS: sanitizeHtml.IOptions = {
   allowedTags: [
