@@ -2,7 +2,7 @@
 import { z } from 'zod'
 import { text } from '../fields.ts'
 import { MAX_AGREEMENT, MAX_AGREEMENT_MARKUP, MAX_CAMPAIGN_DETAIL, MAX_CAMPAIGN_MARKUP } from './codes.ts'
-import { PAGING, paged } from './fields.ts'
+import { optionalText, PAGING, paged } from './fields.ts'
 import { listEntry, operatorInfo } from './records.ts'
 import { get, post } from './route.ts'
 
@@ -86,7 +86,7 @@ export const smsMessage = z.object({
   text: z.string(),
   createdAt: z.number(),
 })
-export const sms = get('/sms', { tel: text('手机号', { max: 20, optional: true }), ...PAGING }, paged(smsMessage))
+export const sms = get('/sms', { tel: optionalText('手机号', 20), ...PAGING }, paged(smsMessage))
 
 export const operatorAccount = z.object({
   id: z.number(),
@@ -110,7 +110,7 @@ export const auditRecord = z.object({
 })
 export const audit = get(
   '/audit',
-  { action: text('操作', { max: 40, optional: true }), target: text('对象', { max: 60, optional: true }), ...PAGING },
+  { action: optionalText('操作', 40), target: optionalText('对象', 60), ...PAGING },
   paged(auditRecord),
 )
 

@@ -2,9 +2,21 @@
 // sides name a wrong field the same way; what is only the console's (a query's choices and counts, paging,
 // a path's id) is here.
 import { z } from 'zod'
+import { text } from '../fields.ts'
 import { PAGE_SIZE } from './codes.ts'
 
 const malformed = (label: string) => `${label}格式不正确`
+
+/**
+ * A filter's or an optional field's text, trimmed, up to `max` characters; absent reads as ''. Something
+ * that is no text at all (a query key given twice, a number in JSON) is malformed rather than missing.
+ */
+export function optionalText(label: string, max: number) {
+  return z
+    .custom<string>((v) => typeof v === 'string', malformed(label))
+    .optional()
+    .pipe(text(label, { max, optional: true }))
+}
 
 /** An optional query value from a fixed set; '' or absent reads as undefined. */
 export function optionalChoice<const T extends readonly [string, ...string[]]>(label: string, values: T) {

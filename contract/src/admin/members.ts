@@ -2,7 +2,7 @@
 import { z } from 'zod'
 import { mobile, text } from '../fields.ts'
 import { DRIVER_STATES, MAX_REASON, MEMBER_STATES } from './codes.ts'
-import { optionalChoice, PAGING, paged } from './fields.ts'
+import { optionalChoice, optionalText, PAGING, paged } from './fields.ts'
 import { account, operatorInfo } from './records.ts'
 import { get, post } from './route.ts'
 
@@ -31,7 +31,7 @@ export const reject = post('/reviews/:id/reject', { reason: text('退回原因',
 export const members = get(
   '/members',
   {
-    q: text('搜索内容', { max: 40, optional: true }),
+    q: optionalText('搜索内容', 40),
     usertype: optionalChoice('角色', ['1', '2']),
     state: optionalChoice('状态', MEMBER_STATES),
     ...PAGING,
@@ -47,7 +47,7 @@ export const member = get(
   },
 )
 
-const block = { reason: text('停用原因', { max: MAX_REASON, optional: true }) }
+const block = { reason: optionalText('停用原因', MAX_REASON) }
 export const blockMember = post('/members/:id/block', block, {})
 export const unblockMember = post('/members/:id/unblock', {}, {})
 
@@ -62,7 +62,7 @@ export const driver = z.object({
 })
 export const drivers = get(
   '/drivers',
-  { q: text('搜索内容', { max: 20, optional: true }), state: optionalChoice('状态', DRIVER_STATES), ...PAGING },
+  { q: optionalText('搜索内容', 20), state: optionalChoice('状态', DRIVER_STATES), ...PAGING },
   paged(driver),
 )
 export const addDriver = post(

@@ -1,9 +1,8 @@
 // Orders with their whole road, the county filter's regions, and the payments.
 import { z } from 'zod'
-import { text } from '../fields.ts'
 import { orderDetail } from '../orders.ts'
 import { ORDER_STATUS, PAYMENT_PURPOSES, PAYMENT_STATUSES } from './codes.ts'
-import { optionalChoice, PAGING, paged } from './fields.ts'
+import { optionalChoice, optionalText, PAGING, paged } from './fields.ts'
 import { party, payment, position } from './records.ts'
 import { get } from './route.ts'
 
@@ -28,10 +27,10 @@ export const orderRow = z.object({
 export const orders = get(
   '/orders',
   {
-    ordersn: text('订单号', { max: 40, optional: true }),
-    tel: text('手机号', { max: 20, optional: true }),
+    ordersn: optionalText('订单号', 40),
+    tel: optionalText('手机号', 20),
     status: optionalChoice('订单状态', STATUS_CODES),
-    county: text('区县', { max: 12, optional: true }).refine((v) => !v || /^\d{6}$/.test(v), '区县格式不正确'),
+    county: optionalText('区县', 12).refine((v) => !v || /^\d{6}$/.test(v), '区县格式不正确'),
     ...PAGING,
   },
   paged(orderRow),
@@ -110,16 +109,13 @@ export const order = get('/orders/:id', {}, { info: orderHistory })
 export const regions = get(
   '/regions',
   {
-    parent: text('上级地区', { max: 12, optional: true }).refine(
-      (v) => !v || /^\d{2}(\d{2})?$/.test(v),
-      '上级地区格式不正确',
-    ),
+    parent: optionalText('上级地区', 12).refine((v) => !v || /^\d{2}(\d{2})?$/.test(v), '上级地区格式不正确'),
   },
   { list: z.array(z.object({ code: z.string(), name: z.string() })) },
 )
 
 /** A "YYYY-MM-DD" day; the server reads it as the instant the day starts in China. */
-const day = (label: string) => text(label, { max: 10, optional: true })
+const day = (label: string) => optionalText(label, 10)
 
 export const paymentRow = payment.extend({ orderId: z.number(), orderSn: z.string() })
 export const paymentTotal = z.object({
@@ -136,7 +132,7 @@ export const payments = get(
     status: optionalChoice('支付状态', PAYMENT_STATUSES),
     from: day('开始日期'),
     to: day('结束日期'),
-    tel: text('手机号', { max: 20, optional: true }),
+    tel: optionalText('手机号', 20),
     ...PAGING,
   },
   {
