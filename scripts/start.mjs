@@ -1,6 +1,6 @@
 // `npm start`: the whole marketplace in one process. Builds the app first when app/dist is missing or older
-// than a source of the app or of the contract (the operator console likewise from admin/, the server's own
-// bundle from server/src/), then runs the built server, which serves both.
+// than a source of the app or of the contract (the operator console likewise from admin/ and the contract,
+// the server's own bundle from server/src/), then runs the built server, which serves both.
 // Settings come from the environment (server/src/config.ts), e.g. `HOST=0.0.0.0 npm start` for a phone.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -25,7 +25,7 @@ function newestMtime(dir) {
 /** What to build before the server starts: the phone app and the operator console, each served from its dist. */
 const TARGETS = [
   { workspace: 'app', label: '网页应用', sources: ['app', 'contract/src'] },
-  { workspace: 'admin', label: '运营后台', sources: ['admin'] },
+  { workspace: 'admin', label: '运营后台', sources: ['admin', 'contract/src'] },
 ]
 
 function buildReason({ workspace, sources }) {
