@@ -33,7 +33,7 @@ export interface Change {
 }
 
 /** Records an operator's change; pass the transaction that makes it, so neither is ever without the other. */
-export async function recordChange(db: Executor, operatorId: number, c: Change, now: number): Promise<void> {
+async function recordChange(db: Executor, operatorId: number, c: Change, now: number): Promise<void> {
   await db
     .insertInto('operator_audit')
     .values({
