@@ -11,6 +11,7 @@ export interface ActionDef<
   Req extends z.ZodRawShape = z.ZodRawShape,
   Rep extends z.ZodRawShape = z.ZodRawShape,
   I extends Identity = Identity,
+  Ref extends z.ZodRawShape = z.ZodRawShape,
 > {
   path: P
   identity: I
@@ -18,6 +19,8 @@ export interface ActionDef<
   request: z.ZodObject<Req>
   /** Payload keys of the reply besides status and msg. */
   reply: z.ZodObject<Rep>
+  /** Keys a refusal may carry besides status and msg (each optional). */
+  refusal?: z.ZodObject<Ref>
   /** For a multipart upload: the names of the file parts it takes (each one image). */
   files?: readonly string[]
 }
@@ -27,12 +30,21 @@ export function action<
   Req extends z.ZodRawShape,
   Rep extends z.ZodRawShape,
   const I extends Identity,
->(def: { path: P; identity: I; request: Req; reply: Rep; files?: readonly string[] }): ActionDef<P, Req, Rep, I> {
+  Ref extends z.ZodRawShape = Record<never, never>,
+>(def: {
+  path: P
+  identity: I
+  request: Req
+  reply: Rep
+  refusal?: Ref
+  files?: readonly string[]
+}): ActionDef<P, Req, Rep, I, Ref> {
   return {
     path: def.path,
     identity: def.identity,
     request: z.object(def.request),
     reply: z.object(def.reply),
+    ...(def.refusal ? { refusal: z.object(def.refusal) } : {}),
     ...(def.files ? { files: def.files } : {}),
   }
 }
@@ -52,4 +64,9 @@ export type FormOf<A extends ActionDef> = { [K in keyof z.input<A['request']>]-?
 export type InputOf<A extends ActionDef> = z.output<A['request']>
 /** The payload of an accepted reply. */
 export type PayloadOf<A extends ActionDef> = z.infer<A['reply']>
-export type ReplyOf<A extends ActionDef> = Envelope & Partial<PayloadOf<A>>
+/** The keys a refusal of the action may carry besides status and msg. */
+export type RefusalOf<A extends ActionDef> =
+  A extends ActionDef<string, z.ZodRawShape, z.ZodRawShape, Identity, infer R>
+    ? { [K in keyof R]?: z.output<R[K]> }
+    : never
+export type ReplyOf<A extends ActionDef> = Envelope & Partial<PayloadOf<A>> & RefusalOf<A>

@@ -127,10 +127,11 @@ export const hongbao = action({
   },
 })
 
-/** A refusal may carry `nomoney: true` when the campaign's budget is spent. */
+/** The refusal says `nomoney: true` when the campaign's budget is spent. */
 export const openHongbao = action({
   path: '/App/Huozhu/openHongbao',
   identity: 'member',
   request: { userid: f.id('用户编号'), hongbaoid: f.id('红包活动编号') },
-  reply: { record: z.object({ jine: z.string() }), nomoney: z.boolean().optional() },
+  reply: { record: z.object({ jine: z.string() }) },
+  refusal: { nomoney: z.literal(true) },
 })

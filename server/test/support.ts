@@ -1,6 +1,7 @@
 // Builders shared by the server tests: an app on a fresh in-memory database with a clock the test moves,
 // captcha digits the test knows, an SMS sender that keeps what it was asked to send, and a scrypt cost
-// low enough for a test file to log in hundreds of times.
+// low enough for a test file to log in hundreds of times. Every reply of its actions is checked against
+// the contract (reply-contract.ts).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -18,6 +19,7 @@ import { type ScryptCost, PasswordHasher } from '../src/domain/passwords.ts'
 import { commands } from '../src/operator.ts'
 import type { SmsKind, SmsSender } from '../src/plugins/sms.ts'
 import { freshDatabase } from './pg.ts'
+import { checkRepliesOf } from './reply-contract.ts'
 
 export const CHEAP_COST: ScryptCost = { logN: 4, r: 8, p: 1 }
 export const MINUTE = 60 * 1000
@@ -119,6 +121,7 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<FastifyIn
     fs.rmSync(scratch, { recursive: true, force: true })
     await pgCopy?.drop()
   })
+  checkRepliesOf(app)
   opts.beforeReady?.(app)
   await app.ready()
   await migrateToLatest(app.db)

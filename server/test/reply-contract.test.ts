@@ -1,0 +1,66 @@
+// The reply check every server test runs (reply-contract.ts): what it lets through and what it catches.
+import { expect, test } from 'vitest'
+import { replyMismatch } from './reply-contract.ts'
+
+const PROFILE = {
+  id: 1,
+  company: '',
+  contact: '',
+  tel: '',
+  city: '',
+  cityCode: '',
+  area: '',
+  areaname: '',
+  address: '',
+  bankcard: '',
+  bank: '',
+  bankname: '',
+  shenfenzheng: '',
+  email: '',
+  kaipiao: '',
+  zhizhao: '',
+}
+const GET_INFO = '/App/huozhu/getInfo'
+const accepted = { status: 1, msg: '获取成功', info: PROFILE, banklist: [{ daima: '102', name: '中国工商银行' }] }
+const { email: _dropped, ...withoutEmail } = PROFILE
+
+test.each([
+  ['an accepted reply as the contract has it', GET_INFO, accepted, null],
+  ['a refusal that is the envelope', GET_INFO, { status: 0, msg: '登录已失效，请重新登录' }, null],
+  [
+    'a refusal with the key the action declares for it',
+    '/App/Huozhu/openHongbao',
+    { status: 0, msg: '红包已抢完', nomoney: true },
+    null,
+  ],
+  ['an accepted reply of an action with no payload', '/App/Huozhu/zhongbiao', { status: 1, msg: '操作成功' }, null],
+  ['a path that is no action', '/App/Nowhere/x', { anything: 1 }, null],
+  ['a dropped nested key', GET_INFO, { ...accepted, info: withoutEmail }, 'info.email'],
+  ['a renamed nested key', GET_INFO, { ...accepted, info: { ...withoutEmail, mail: '' } }, 'info.email'],
+  ['an added key', GET_INFO, { ...accepted, carList: [] }, 'carList'],
+  [
+    'an added key in a list entry',
+    GET_INFO,
+    { ...accepted, banklist: [{ daima: '102', name: 'x', id: 1 }] },
+    'banklist.0',
+  ],
+  ['a number sent as text', GET_INFO, { ...accepted, info: { ...PROFILE, id: '1' } }, 'info.id'],
+  ['a refusal carrying a payload key', GET_INFO, { status: 0, msg: '', info: PROFILE }, 'info'],
+  ['a refusal key another action declares', GET_INFO, { status: 0, msg: '', nomoney: true }, 'nomoney'],
+  [
+    'a refusal key on an accepted reply',
+    '/App/Huozhu/openHongbao',
+    { status: 1, msg: '', record: { jine: '1.00' }, nomoney: true },
+    'nomoney',
+  ],
+  ['a status that is text', '/App/Huozhu/zhongbiao', { status: '1', msg: '' }, 'status'],
+  ['no msg', '/App/Huozhu/zhongbiao', { status: 1 }, 'msg'],
+])('%s', (_case, path, reply, names) => {
+  const mismatch = replyMismatch(path, JSON.stringify(reply))
+  if (names === null) expect(mismatch).toBeNull()
+  else expect(mismatch).toContain(names)
+})
+
+test('a reply that is no JSON is off the contract', () => {
+  expect(replyMismatch(GET_INFO, '<html>')).toContain('not JSON')
+})

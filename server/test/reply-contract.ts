@@ -1,0 +1,72 @@
+// Every /App/ action's reply, as the client receives it, checked against the contract in every server test:
+// an accepted reply must be exactly the envelope and the action's payload (a renamed, missing or extra key
+// fails, nested records included), a refusal exactly the envelope and the refusal keys the action declares.
+// Optional keys may be absent; when present they must match. A mismatch fails the test that caused it.
+import type { FastifyInstance } from 'fastify'
+import { afterEach } from 'vitest'
+import { z } from 'zod'
+import { type ActionDef, actions, envelope } from '@tarrowin/contract'
+
+/** The schema with every plain object made strict, however deep; objects declared loose stay loose. */
+export function strictly(schema: z.ZodType): z.ZodType {
+  if (schema instanceof z.ZodObject) {
+    const shape = Object.fromEntries(Object.entries(schema.shape).map(([k, v]) => [k, strictly(v as z.ZodType)]))
+    return schema._zod.def.catchall ? z.object(shape).catchall(schema._zod.def.catchall) : z.strictObject(shape)
+  }
+  if (schema instanceof z.ZodArray) return z.array(strictly(schema.element as z.ZodType))
+  if (schema instanceof z.ZodOptional) return strictly(schema.unwrap() as z.ZodType).optional()
+  if (schema instanceof z.ZodNullable) return strictly(schema.unwrap() as z.ZodType).nullable()
+  if (schema instanceof z.ZodUnion) return z.union((schema.options as z.ZodType[]).map(strictly))
+  return schema
+}
+
+interface Checks {
+  accepted: z.ZodType
+  refused: z.ZodType
+}
+
+function checksOf(def: ActionDef): Checks {
+  return {
+    accepted: strictly(z.object({ ...envelope.shape, status: z.literal(1), ...def.reply.shape })),
+    refused: strictly(z.object({ ...envelope.shape, status: z.literal(0), ...def.refusal?.partial().shape })),
+  }
+}
+
+const byPath = new Map<string, Checks>(actions.map((a) => [a.path, checksOf(a)]))
+
+/** The mismatches seen since the last test ended. */
+const mismatches: string[] = []
+
+/** Why this reply body breaks the contract of the action at `path`, or null when it keeps it. */
+export function replyMismatch(path: string, body: string): string | null {
+  const checks = byPath.get(path)
+  if (!checks) return null
+  let reply: unknown
+  try {
+    reply = JSON.parse(body)
+  } catch {
+    return `${path}: the reply is not JSON: ${body.slice(0, 80)}`
+  }
+  const status = (reply as { status?: unknown } | null)?.status
+  const parsed = (status === 1 ? checks.accepted : checks.refused).safeParse(reply)
+  if (parsed.success) return null
+  const issues = parsed.error.issues.map((i) => `${i.path.join('.') || '(reply)'}: ${i.message}`)
+  return `${path} (status ${String(status)}): ${issues.join('; ')}\n  reply: ${body.slice(0, 400)}`
+}
+
+/** Checks every reply of the app's actions; call before the app is ready. */
+export function checkRepliesOf(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, _reply, payload) => {
+    const path = request.routeOptions.url
+    if (request.method !== 'POST' || !path || !byPath.has(path)) return payload
+    const mismatch = typeof payload === 'string' ? replyMismatch(path, payload) : `${path}: the reply is not JSON text`
+    if (mismatch) mismatches.push(mismatch)
+    return payload
+  })
+}
+
+// Every test file imports the builders, so this fails any test whose requests got a reply off the contract.
+afterEach(() => {
+  const seen = mismatches.splice(0)
+  if (seen.length) throw new Error(`replies off the contract:\n${seen.join('\n')}`)
+})
