@@ -1,6 +1,6 @@
-// The reply check every server test runs (reply-contract.ts): what it lets through and what it catches.
+// The reply and push checks every server test runs (reply-contract.ts): what they let through and what they catch.
 import { expect, test } from 'vitest'
-import { replyMismatch } from './reply-contract.ts'
+import { pushFrameMismatch, replyMismatch } from './reply-contract.ts'
 
 const PROFILE = {
   id: 1,
@@ -63,4 +63,16 @@ test.each([
 
 test('a reply that is no JSON is off the contract', () => {
   expect(replyMismatch(GET_INFO, '<html>')).toContain('not JSON')
+})
+
+test.each([
+  ['a push of a listed kind about an order', { kind: 'bid-won', orderid: 7 }, null],
+  ['a push whose payload is JSON text', JSON.stringify({ kind: 'bid-won', orderid: 7 }), null],
+  ['a push with no kind (an older payload key)', { elseLogin: 1 }, null],
+  ['a kind the contract does not list', { kind: 'bid-woon', orderid: 7 }, 'bid-woon'],
+  ['an order id sent as text', { kind: 'bid-won', orderid: '7' }, 'orderid'],
+])('%s', (_case, payload, named) => {
+  const mismatch = pushFrameMismatch({ type: 'push', id: 1, title: '', content: '', payload })
+  if (named === null) expect(mismatch).toBeNull()
+  else expect(mismatch).toContain(named)
 })

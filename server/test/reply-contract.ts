@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach } from 'vitest'
 import { z } from 'zod'
 import { type ActionDef, actions, envelope } from '@tarrowin/contract'
+import { PUSH_KINDS } from '@tarrowin/contract/push'
 
 /** The schema with every plain object made strict, however deep; objects declared loose stay loose. */
 export function strictly(schema: z.ZodType): z.ZodType {
@@ -52,6 +53,35 @@ export function replyMismatch(path: string, body: string): string | null {
   if (parsed.success) return null
   const issues = parsed.error.issues.map((i) => `${i.path.join('.') || '(reply)'}: ${i.message}`)
   return `${path} (status ${String(status)}): ${issues.join('; ')}\n  reply: ${body.slice(0, 400)}`
+}
+
+/**
+ * Why a frame from the push gateway breaks the contract, or null: a push whose payload names a `kind` must name
+ * one the contract lists, with the order it is about.
+ */
+export function pushFrameMismatch(frame: Record<string, unknown>): string | null {
+  if (frame.type !== 'push') return null
+  let payload = frame.payload
+  if (typeof payload === 'string') {
+    try {
+      payload = JSON.parse(payload)
+    } catch {
+      return null
+    }
+  }
+  if (typeof payload !== 'object' || payload === null || !('kind' in payload)) return null
+  const { kind, orderid } = payload as { kind: unknown; orderid?: unknown }
+  if (!(PUSH_KINDS as readonly unknown[]).includes(kind))
+    return `push: kind ${JSON.stringify(kind)} is not in the contract`
+  if (!Number.isSafeInteger(orderid) || (orderid as number) <= 0)
+    return `push ${String(kind)}: orderid ${JSON.stringify(orderid)}`
+  return null
+}
+
+/** Notes a frame off the contract, to fail the test that received it. */
+export function checkPushFrame(frame: Record<string, unknown>): void {
+  const mismatch = pushFrameMismatch(frame)
+  if (mismatch) mismatches.push(mismatch)
 }
 
 /** Checks every reply of the app's actions; call before the app is ready. */

@@ -19,7 +19,7 @@ import { type ScryptCost, PasswordHasher } from '../src/domain/passwords.ts'
 import { commands } from '../src/operator.ts'
 import type { SmsKind, SmsSender } from '../src/plugins/sms.ts'
 import { freshDatabase } from './pg.ts'
-import { checkRepliesOf } from './reply-contract.ts'
+import { checkPushFrame, checkRepliesOf } from './reply-contract.ts'
 
 export const CHEAP_COST: ScryptCost = { logN: 4, r: 8, p: 1 }
 export const MINUTE = 60 * 1000
@@ -369,7 +369,9 @@ export class PushPhone {
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      this.frames.push(JSON.parse(String(data)) as Frame)
+      const frame = JSON.parse(String(data)) as Frame
+      checkPushFrame(frame)
+      this.frames.push(frame)
       for (const w of this.waiters.splice(0)) w()
     })
     this.closed = new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })))
