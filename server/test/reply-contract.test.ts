@@ -20,7 +20,7 @@ const PROFILE = {
   kaipiao: '',
   zhizhao: '',
 }
-const GET_INFO = '/App/huozhu/getInfo'
+const GET_INFO = 'POST /App/huozhu/getInfo'
 const accepted = { status: 1, msg: '获取成功', info: PROFILE, banklist: [{ daima: '102', name: '中国工商银行' }] }
 const { email: _dropped, ...withoutEmail } = PROFILE
 
@@ -29,12 +29,17 @@ test.each([
   ['a refusal that is the envelope', GET_INFO, { status: 0, msg: '登录已失效，请重新登录' }, null],
   [
     'a refusal with the key the action declares for it',
-    '/App/Huozhu/openHongbao',
+    'POST /App/Huozhu/openHongbao',
     { status: 0, msg: '红包已抢完', nomoney: true },
     null,
   ],
-  ['an accepted reply of an action with no payload', '/App/Huozhu/zhongbiao', { status: 1, msg: '操作成功' }, null],
-  ['a path that is no action', '/App/Nowhere/x', { anything: 1 }, null],
+  [
+    'an accepted reply of an action with no payload',
+    'POST /App/Huozhu/zhongbiao',
+    { status: 1, msg: '操作成功' },
+    null,
+  ],
+  ['a path that is no action', 'POST /App/Nowhere/x', { anything: 1 }, null],
   ['a dropped nested key', GET_INFO, { ...accepted, info: withoutEmail }, 'info.email'],
   ['a renamed nested key', GET_INFO, { ...accepted, info: { ...withoutEmail, mail: '' } }, 'info.email'],
   ['an added key', GET_INFO, { ...accepted, carList: [] }, 'carList'],
@@ -49,12 +54,24 @@ test.each([
   ['a refusal key another action declares', GET_INFO, { status: 0, msg: '', nomoney: true }, 'nomoney'],
   [
     'a refusal key on an accepted reply',
-    '/App/Huozhu/openHongbao',
+    'POST /App/Huozhu/openHongbao',
     { status: 1, msg: '', record: { jine: '1.00' }, nomoney: true },
     'nomoney',
   ],
-  ['a status that is text', '/App/Huozhu/zhongbiao', { status: '1', msg: '' }, 'status'],
-  ['no msg', '/App/Huozhu/zhongbiao', { status: 1 }, 'msg'],
+  ['a status that is text', 'POST /App/Huozhu/zhongbiao', { status: '1', msg: '' }, 'status'],
+  [
+    'a console reply as its contract has it',
+    'GET /admin/api/session',
+    { status: 1, msg: '', operator: { id: 1, name: 'ops' }, smsOutbox: false },
+    null,
+  ],
+  [
+    'a console reply with a key its contract lacks',
+    'GET /admin/api/session',
+    { status: 1, msg: '', operator: { id: 1, name: 'ops', tel: '' }, smsOutbox: false },
+    'operator',
+  ],
+  ['no msg', 'POST /App/Huozhu/zhongbiao', { status: 1 }, 'msg'],
 ])('%s', (_case, path, reply, names) => {
   const mismatch = replyMismatch(path, JSON.stringify(reply))
   if (names === null) expect(mismatch).toBeNull()

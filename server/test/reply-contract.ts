@@ -1,11 +1,13 @@
-// Every /App/ action's reply, as the client receives it, checked against the contract in every server test:
-// an accepted reply must be exactly the envelope and the action's payload (a renamed, missing or extra key
-// fails, nested records included), a refusal exactly the envelope and the refusal keys the action declares.
-// Optional keys may be absent; when present they must match. A mismatch fails the test that caused it.
+// Every reply of an /App/ action or a console route, as the client receives it, checked against the contract
+// (the console's in @tarrowin/contract/admin) in every server test: an accepted reply must be exactly the
+// envelope and the payload (a renamed, missing or extra key fails, nested records included), a refusal exactly
+// the envelope and the refusal keys the action declares. Optional keys may be absent; when present they must
+// match. A mismatch fails the test that caused it.
 import type { FastifyInstance } from 'fastify'
 import { afterEach } from 'vitest'
 import { z } from 'zod'
 import { type ActionDef, actions, envelope } from '@tarrowin/contract'
+import { allRoutes } from '@tarrowin/contract/admin'
 import { PUSH_KINDS } from '@tarrowin/contract/push'
 
 /** The schema with every plain object made strict, however deep; objects declared loose stay loose. */
@@ -26,33 +28,37 @@ interface Checks {
   refused: z.ZodType
 }
 
-function checksOf(def: ActionDef): Checks {
+function checksOf(def: Pick<ActionDef, 'reply' | 'refusal'>): Checks {
   return {
     accepted: strictly(z.object({ ...envelope.shape, status: z.literal(1), ...def.reply.shape })),
     refused: strictly(z.object({ ...envelope.shape, status: z.literal(0), ...def.refusal?.partial().shape })),
   }
 }
 
-const byPath = new Map<string, Checks>(actions.map((a) => [a.path, checksOf(a)]))
+/** The checks by method and route: the phone's actions, and the console's routes under /admin/api. */
+const byRoute = new Map<string, Checks>([
+  ...actions.map((a) => [`POST ${a.path}`, checksOf(a)] as const),
+  ...allRoutes.map((r) => [`${r.method} /admin/api${r.path}`, checksOf(r)] as const),
+])
 
 /** The mismatches seen since the last test ended. */
 const mismatches: string[] = []
 
-/** Why this reply body breaks the contract of the action at `path`, or null when it keeps it. */
-export function replyMismatch(path: string, body: string): string | null {
-  const checks = byPath.get(path)
+/** Why this reply body breaks the contract of the route (`POST /App/...`), or null when it keeps it. */
+export function replyMismatch(route: string, body: string): string | null {
+  const checks = byRoute.get(route)
   if (!checks) return null
   let reply: unknown
   try {
     reply = JSON.parse(body)
   } catch {
-    return `${path}: the reply is not JSON: ${body.slice(0, 80)}`
+    return `${route}: the reply is not JSON: ${body.slice(0, 80)}`
   }
   const status = (reply as { status?: unknown } | null)?.status
   const parsed = (status === 1 ? checks.accepted : checks.refused).safeParse(reply)
   if (parsed.success) return null
   const issues = parsed.error.issues.map((i) => `${i.path.join('.') || '(reply)'}: ${i.message}`)
-  return `${path} (status ${String(status)}): ${issues.join('; ')}\n  reply: ${body.slice(0, 400)}`
+  return `${route} (status ${String(status)}): ${issues.join('; ')}\n  reply: ${body.slice(0, 400)}`
 }
 
 /**
@@ -84,12 +90,13 @@ export function checkPushFrame(frame: Record<string, unknown>): void {
   if (mismatch) mismatches.push(mismatch)
 }
 
-/** Checks every reply of the app's actions; call before the app is ready. */
+/** Checks every reply of the app's actions and the console's routes; call before the app is ready. */
 export function checkRepliesOf(app: FastifyInstance): void {
   app.addHook('onSend', async (request, _reply, payload) => {
-    const path = request.routeOptions.url
-    if (request.method !== 'POST' || !path || !byPath.has(path)) return payload
-    const mismatch = typeof payload === 'string' ? replyMismatch(path, payload) : `${path}: the reply is not JSON text`
+    const route = `${request.method} ${request.routeOptions.url}`
+    if (!byRoute.has(route)) return payload
+    const mismatch =
+      typeof payload === 'string' ? replyMismatch(route, payload) : `${route}: the reply is not JSON text`
     if (mismatch) mismatches.push(mismatch)
     return payload
   })
