@@ -11,8 +11,24 @@ import { Refusal } from './errors.ts'
 /** Forms are small; uploads will have their own limits. */
 export const FORM_BODY_LIMIT = 64 * 1024
 
+declare const TEXT_OF: unique symbol
+
+/**
+ * A payload field written as JSON beforehand (cards kept serialized beside what they show): the envelope
+ * takes its text as it is. It must be exactly `JSON.stringify` of the value it stands for.
+ */
+export class JsonText<T> {
+  declare readonly [TEXT_OF]?: T
+  constructor(readonly text: string) {}
+}
+
+/** `[a, b]` from the JSON of each item. */
+export const jsonList = <T>(items: readonly string[]): JsonText<T[]> => new JsonText(`[${items.join(',')}]`)
+
 // An action with no payload infers Record<string, never>, which would forbid even `msg`.
-type Payload<A extends ActionDef> = string extends keyof PayloadOf<A> ? unknown : PayloadOf<A>
+type Payload<A extends ActionDef> = string extends keyof PayloadOf<A>
+  ? unknown
+  : { [K in keyof PayloadOf<A>]: PayloadOf<A>[K] | JsonText<PayloadOf<A>[K]> }
 export type ActionAnswer<A extends ActionDef> = { msg: string } & Payload<A>
 export type ActionHandler<A extends ActionDef> = (
   input: InputOf<A>,
@@ -27,20 +43,41 @@ declare module 'fastify' {
 }
 
 const FORM_TYPE = /^application\/x-www-form-urlencoded\s*(;|$)/i
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+function holdsText(answer: Record<string, unknown>): boolean {
+  for (const key in answer) if (answer[key] instanceof JsonText) return true
+  return false
+}
+
+/** The envelope as JSON.stringify would write `{ status: 1, ...answer }`, prepared fields taken as they are. */
+function envelopeText(answer: Record<string, unknown>): string {
+  const fields: string[] = []
+  const add = (key: string, value: unknown) => {
+    const text = value instanceof JsonText ? value.text : JSON.stringify(value)
+    // What JSON.stringify leaves out of an object (undefined, functions, symbols) has no text.
+    if (text !== undefined) fields.push(`${JSON.stringify(key)}:${text}`)
+  }
+  add('status', 'status' in answer ? answer.status : 1)
+  for (const key of Object.keys(answer)) if (key !== 'status') add(key, answer[key])
+  return `{${fields.join(',')}}`
+}
 
 export default fp(
   async (fastify) => {
     await fastify.register(formbody, { bodyLimit: FORM_BODY_LIMIT })
 
     fastify.decorate('action', function action<A extends ActionDef>(def: A, handler: ActionHandler<A>) {
-      fastify.post(def.path, async (request) => {
+      fastify.post(def.path, async (request, reply) => {
         const type = request.headers['content-type']
         if (type !== undefined && !FORM_TYPE.test(type)) throw new Refusal(415, '请求格式不正确')
         const caller = await fastify.identify(request, def.identity as A['identity'])
         const parsed = def.request.safeParse(request.body ?? {})
         if (!parsed.success) throw new Refusal(400, parsed.error.issues[0]?.message ?? '请求格式不正确')
-        const answer = await handler(parsed.data as InputOf<A>, caller, request)
-        return { status: 1, ...answer }
+        const answer = (await handler(parsed.data as InputOf<A>, caller, request)) as Record<string, unknown>
+        if (!holdsText(answer)) return { status: 1, ...answer }
+        reply.type(JSON_TYPE)
+        return envelopeText(answer)
       })
     })
   },
