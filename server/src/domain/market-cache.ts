@@ -38,22 +38,26 @@ interface OwnBid {
   price: string
 }
 
-/** A card with its JSON, written once when the card is made: a page's answer is these texts joined. */
+/** A card with its JSON in UTF-8, written once when the card is made: a page's answer is these joined. */
 interface Card {
   item: MarketItem
-  json: string
+  json: Buffer
   /** The JSON up to the carrier's own bid, its last two fields. */
-  head: string
+  head: Buffer
 }
 
 function card(item: MarketItem): Card {
   const { jingjiaid: _id, price: _price, ...rest } = item
-  return { item: Object.freeze(item), json: JSON.stringify(item), head: JSON.stringify(rest).slice(0, -1) }
+  const json = Buffer.from(JSON.stringify(item))
+  return { item: Object.freeze(item), json, head: Buffer.from(JSON.stringify(rest).slice(0, -1)) }
 }
 
 /** The card as a carrier with a bid on the order sees it: `{ ...item, ...bid }`, its bid's fields last. */
 const withBid = (c: Card, bid: OwnBid) =>
-  `${c.head},"jingjiaid":${JSON.stringify(bid.jingjiaid)},"price":${JSON.stringify(bid.price)}}`
+  Buffer.concat([
+    c.head,
+    Buffer.from(`,"jingjiaid":${JSON.stringify(bid.jingjiaid)},"price":${JSON.stringify(bid.price)}}`),
+  ])
 
 /** Carriers' counties held at most; past it they are read again as needed. */
 const MAX_HELD = 100_000
@@ -129,8 +133,8 @@ export class MarketCache {
     })
   }
 
-  /** The same page as JSON, exactly `JSON.stringify(await this.page(...))`, from the cards' own texts. */
-  async pageJson(carrier: Member, filter: MarketFilter, page: number): Promise<string[]> {
+  /** The same page's cards as JSON in UTF-8, each exactly `JSON.stringify` of its card, mostly kept ready. */
+  async pageJson(carrier: Member, filter: MarketFilter, page: number): Promise<Buffer[]> {
     return (await this.found(carrier, filter, page)).map((o) => {
       const bid = o.bids.get(carrier.id)
       return bid ? withBid(o.card, bid) : o.card.json

@@ -11,24 +11,37 @@ import { Refusal } from './errors.ts'
 /** Forms are small; uploads will have their own limits. */
 export const FORM_BODY_LIMIT = 64 * 1024
 
-declare const TEXT_OF: unique symbol
+declare const JSON_OF: unique symbol
 
 /**
- * A payload field written as JSON beforehand (cards kept serialized beside what they show): the envelope
- * takes its text as it is. It must be exactly `JSON.stringify` of the value it stands for.
+ * A payload field written as JSON beforehand, in UTF-8 (cards kept serialized beside what they show): the
+ * envelope takes its bytes as they are, so they must be exactly those of `JSON.stringify` of the value it
+ * stands for.
  */
-export class JsonText<T> {
-  declare readonly [TEXT_OF]?: T
-  constructor(readonly text: string) {}
+export class JsonBytes<T> {
+  declare readonly [JSON_OF]?: T
+  constructor(readonly parts: readonly Buffer[]) {}
 }
 
-/** `[a, b]` from the JSON of each item. */
-export const jsonList = <T>(items: readonly string[]): JsonText<T[]> => new JsonText(`[${items.join(',')}]`)
+const COMMA = Buffer.from(',')
+const OPEN = Buffer.from('[')
+const CLOSE = Buffer.from(']')
+
+/** The list `[a,b]` from the JSON of each item. */
+export function jsonList<T>(items: readonly Buffer[]): JsonBytes<T[]> {
+  const parts: Buffer[] = [OPEN]
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0) parts.push(COMMA)
+    parts.push(items[i])
+  }
+  parts.push(CLOSE)
+  return new JsonBytes(parts)
+}
 
 // An action with no payload infers Record<string, never>, which would forbid even `msg`.
 type Payload<A extends ActionDef> = string extends keyof PayloadOf<A>
   ? unknown
-  : { [K in keyof PayloadOf<A>]: PayloadOf<A>[K] | JsonText<PayloadOf<A>[K]> }
+  : { [K in keyof PayloadOf<A>]: PayloadOf<A>[K] | JsonBytes<PayloadOf<A>[K]> }
 export type ActionAnswer<A extends ActionDef> = { msg: string } & Payload<A>
 export type ActionHandler<A extends ActionDef> = (
   input: InputOf<A>,
@@ -45,22 +58,32 @@ declare module 'fastify' {
 const FORM_TYPE = /^application\/x-www-form-urlencoded\s*(;|$)/i
 const JSON_TYPE = 'application/json; charset=utf-8'
 
-function holdsText(answer: Record<string, unknown>): boolean {
-  for (const key in answer) if (answer[key] instanceof JsonText) return true
+function holdsBytes(answer: Record<string, unknown>): boolean {
+  for (const key in answer) if (answer[key] instanceof JsonBytes) return true
   return false
 }
 
 /** The envelope as JSON.stringify would write `{ status: 1, ...answer }`, prepared fields taken as they are. */
-function envelopeText(answer: Record<string, unknown>): string {
-  const fields: string[] = []
+function envelopeBytes(answer: Record<string, unknown>): Buffer {
+  const parts: Buffer[] = []
+  let text = '{'
+  let comma = ''
   const add = (key: string, value: unknown) => {
-    const text = value instanceof JsonText ? value.text : JSON.stringify(value)
-    // What JSON.stringify leaves out of an object (undefined, functions, symbols) has no text.
-    if (text !== undefined) fields.push(`${JSON.stringify(key)}:${text}`)
+    if (value instanceof JsonBytes) {
+      parts.push(Buffer.from(`${text}${comma}${JSON.stringify(key)}:`), ...(value.parts as Buffer[]))
+      text = ''
+    } else {
+      const json = JSON.stringify(value)
+      // What JSON.stringify leaves out of an object (undefined, functions, symbols) has no text.
+      if (json === undefined) return
+      text += `${comma}${JSON.stringify(key)}:${json}`
+    }
+    comma = ','
   }
   add('status', 'status' in answer ? answer.status : 1)
   for (const key of Object.keys(answer)) if (key !== 'status') add(key, answer[key])
-  return `{${fields.join(',')}}`
+  parts.push(Buffer.from(`${text}}`))
+  return Buffer.concat(parts)
 }
 
 export default fp(
@@ -75,9 +98,9 @@ export default fp(
         const parsed = def.request.safeParse(request.body ?? {})
         if (!parsed.success) throw new Refusal(400, parsed.error.issues[0]?.message ?? '请求格式不正确')
         const answer = (await handler(parsed.data as InputOf<A>, caller, request)) as Record<string, unknown>
-        if (!holdsText(answer)) return { status: 1, ...answer }
+        if (!holdsBytes(answer)) return { status: 1, ...answer }
         reply.type(JSON_TYPE)
-        return envelopeText(answer)
+        return envelopeBytes(answer)
       })
     })
   },
