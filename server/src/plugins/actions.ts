@@ -64,7 +64,7 @@ function holdsBytes(answer: Record<string, unknown>): boolean {
 }
 
 /** The envelope as JSON.stringify would write `{ status: 1, ...answer }`, prepared fields taken as they are. */
-function envelopeBytes(answer: Record<string, unknown>): Buffer {
+export function envelopeBytes(answer: Record<string, unknown>): Buffer {
   const parts: Buffer[] = []
   let text = '{'
   let comma = ''
