@@ -17,6 +17,7 @@ import {
   clearedShipper,
   clockOf,
   encodeForm,
+  type Fields,
   form,
   identityOf,
   type Member,
@@ -153,7 +154,7 @@ test('the reply is the bytes JSON.stringify writes of the database page, for car
   const rated = await clearedShipper(app)
   const carrier = await clearedCarrier(app, { counties: ['320506'] })
   const others = [await clearedCarrier(app), await clearedCarrier(app), await clearedCarrier(app)]
-  const shapes = [
+  const shapes: Fields[] = [
     { kaipiao: '0', chexing: ['6.8米'] },
     { kaipiao: '1', chexing: ['4.2米', '6.8米', '9.6米'], zhongliang: '12' },
     // Text that JSON escapes or writes in more than one byte: quotes, backslashes, controls, line separators,
@@ -162,9 +163,8 @@ test('the reply is the bytes JSON.stringify writes of the database page, for car
   ]
   const ids: number[] = []
   for (const [i, shape] of shapes.entries()) {
-    const { chexing, ...rest } = shape
-    const fields = { fahuoxian: '320506', fahuodiqu: '', fahuodiquname: '', ...rest }
-    ids.push(await postShipment(app, i === 1 ? rated : shipper, { ...fields, ...(chexing && { chexing }) }))
+    const fields = { fahuoxian: '320506', fahuodiqu: '', fahuodiquname: '', ...shape }
+    ids.push(await postShipment(app, i === 1 ? rated : shipper, fields))
   }
   // The carrier's own bids (a price with fen, a whole one), and an order its bid limit fills.
   await bid(app, carrier, ids[0], '1234.5')
@@ -185,7 +185,7 @@ test('the reply is the bytes JSON.stringify writes of the database page, for car
     .execute()
 
   const member = (await findMemberById(app.db, carrier.id))!
-  for (const filter of [{}, { fahuocity: '320500' }]) {
+  for (const filter of [{}, { fahuocity: '320500' }] as Fields[]) {
     const res = await app.inject({
       method: 'POST',
       url: '/App/Zhuanxian/yunshuList',

@@ -70,12 +70,15 @@ export class ChangeFeed {
   inStep(): boolean {
     if (this.lastSeq === null || !this.listening || this.signal.writes !== this.writesSeen) return false
     if (this.postgres) return !this.noticed
+    // The copies follow the database's own tables: while no other connection committed to them, nothing the
+    // log could say matters, so one version is read on most requests (an entry comes with its table's write).
+    const db = this.signal.databaseVersion
+    if (db && db() === this.databaseSeen) return true
     if (this.signal.dataVersion!() !== this.versionSeen) return false
     // Another program may write the database without the log (an operator's own SQLite shell): when the
     // database changed and the log did not, the copies start again, at most once per UNLOGGED_EVERY, as
     // other server processes' writes to tables no copy holds look the same.
-    const db = this.signal.databaseVersion
-    return !db || db() === this.databaseSeen || Date.now() - this.unloggedResetAt < UNLOGGED_EVERY
+    return !db || Date.now() - this.unloggedResetAt < UNLOGGED_EVERY
   }
 
   /** Brings the copies up to date; false when they cannot be (no listener, or changes keep coming): read the database. */
