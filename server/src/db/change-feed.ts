@@ -1,8 +1,8 @@
 // Keeps a process's in-memory copies (sessions, the open market) true to the database. Each copy is built
 // from the database and then told, by area and key, what the change log (change-log.ts) says changed after
 // the last entry applied. Before a copy answers, `inStep` says whether anything may have changed since: on
-// SQLite a write of this process or another connection's write to the log (its data_version), checked on
-// every request, so a committed change is never missed; on PostgreSQL a write of this process or a notice
+// SQLite a write of this process or another connection's commit to the database and its log (their
+// data_version), checked on every request, so a committed change is never missed; on PostgreSQL a write of this process or a notice
 // on the change channel, so another process's commit shows once its notice has arrived. While the listener
 // is not connected no copy answers: the callers read the database.
 import { sql } from 'kysely'
