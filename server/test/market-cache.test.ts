@@ -5,6 +5,7 @@
 // transport list that nothing changed run no query.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, expect, test, vi } from 'vitest'
+import { changeSignalOf } from '../src/db/change-signal.ts'
 import { findMemberById } from '../src/domain/accounts.ts'
 import { DomainError } from '../src/domain/errors.ts'
 import { marketPage, type MarketFilter } from '../src/domain/market.ts'
@@ -206,7 +207,7 @@ test('the reply is the bytes JSON.stringify writes of the database page, for car
   }
 })
 
-test('an unchanged market and a checked login answer without a query', async () => {
+test('an unchanged market and a checked login answer without a query, on SQLite after one version read', async () => {
   const shipper = await clearedShipper(app)
   const carrier = await clearedCarrier(app, { counties: ['330106'] })
   await postShipment(app, shipper)
@@ -225,9 +226,14 @@ test('an unchanged market and a checked login answer without a query', async () 
       await new Promise((resolve) => setTimeout(resolve, 50))
     }
     queries.mockClear()
+    // While the database's own version stands, its log's is not read.
+    const signal = changeSignalOf(app.db)
+    const spied = signal as unknown as Record<'dataVersion' | 'databaseVersion', () => number>
+    const versions = signal.dataVersion && [vi.spyOn(spied, 'databaseVersion'), vi.spyOn(spied, 'dataVersion')]
     for (let i = 0; i < 3; i++) expect((await list()).status).toBe(1)
     expect(queries).not.toHaveBeenCalled()
+    if (versions) expect(versions.map((v) => v.mock.calls.length)).toEqual([3, 0])
   } finally {
-    queries.mockRestore()
+    vi.restoreAllMocks()
   }
 })
