@@ -1,9 +1,11 @@
 // The transport list from memory: on a randomly grown marketplace every page of every filter is the page
 // the database gives (marketPage, kept as the reference), the end-of-list refusal and the cleared-account
-// check included, also after writes that no action made; and once its copies are filled, an action's
-// identity check and a transport list that nothing changed run no query.
+// check included, also after writes that no action made; its reply, joined from the cards' own JSON, is byte
+// for byte the one JSON.stringify writes; and once its copies are filled, an action's identity check and a
+// transport list that nothing changed run no query.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, expect, test, vi } from 'vitest'
+import { changeSignalOf } from '../src/db/change-signal.ts'
 import { findMemberById } from '../src/domain/accounts.ts'
 import { DomainError } from '../src/domain/errors.ts'
 import { marketPage, type MarketFilter } from '../src/domain/market.ts'
@@ -15,6 +17,8 @@ import {
   clearedCarrier,
   clearedShipper,
   clockOf,
+  encodeForm,
+  type Fields,
   form,
   identityOf,
   type Member,
@@ -146,7 +150,64 @@ test('every page of every filter is the database page, while the market changes 
   }
 })
 
-test('an unchanged market and a checked login answer without a query', async () => {
+test('the reply is the bytes JSON.stringify writes of the database page, for cards of every kind', async () => {
+  const shipper = await clearedShipper(app)
+  const rated = await clearedShipper(app)
+  const carrier = await clearedCarrier(app, { counties: ['320506'] })
+  const others = [await clearedCarrier(app), await clearedCarrier(app), await clearedCarrier(app)]
+  const shapes: Fields[] = [
+    { kaipiao: '0', chexing: ['6.8米'] },
+    { kaipiao: '1', chexing: ['4.2米', '6.8米', '9.6米'], zhongliang: '12' },
+    // Text that JSON escapes or writes in more than one byte: quotes, backslashes, controls, line separators,
+    // characters beyond the basic plane.
+    { chicun: '2"×1\\2\t/\u2028</script>😀' },
+  ]
+  const ids: number[] = []
+  for (const [i, shape] of shapes.entries()) {
+    const fields = { fahuoxian: '320506', fahuodiqu: '', fahuodiquname: '', ...shape }
+    ids.push(await postShipment(app, i === 1 ? rated : shipper, fields))
+  }
+  // The carrier's own bids (a price with fen, a whole one), and an order its bid limit fills.
+  await bid(app, carrier, ids[0], '1234.5')
+  await bid(app, carrier, ids[2], '800')
+  for (const other of others) await bid(app, other, ids[1])
+  // A rating makes its shipper's cards again.
+  await app.db
+    .insertInto('ratings')
+    .values({
+      order_id: ids[0],
+      rater_id: carrier.id,
+      rated_id: rated.id,
+      detail: '[]',
+      score: 4,
+      pingjiatext: '',
+      created_at: clockOf(app).now(),
+    })
+    .execute()
+
+  const member = (await findMemberById(app.db, carrier.id))!
+  for (const filter of [{}, { fahuocity: '320500' }] as Fields[]) {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/App/Zhuanxian/yunshuList',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: encodeForm({ userid: String(carrier.id), thispage: '1', ...filter, ...identityOf(carrier) }),
+    })
+    const list = await marketPage(app.db, member, filter, 1, { jingjiaMax: JINGJIA_MAX })
+    // Newest first: with its own bid and the escaped text; full, an invoice asked for; with its own bid in fen.
+    const kinds = list.filter((c) => ids.includes(c.id)).map((c) => [c.jingjiaid > 0, c.jingjiafull, c.kaipiao])
+    expect(kinds).toEqual([
+      [true, 0, 0],
+      [false, 1, 1],
+      [true, 0, 0],
+    ])
+    expect(list.find((c) => c.id === ids[2])?.chicun).toBe(shapes[2].chicun)
+    expect(res.rawPayload.equals(Buffer.from(JSON.stringify({ status: 1, msg: '获取成功', list })))).toBe(true)
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+  }
+})
+
+test('an unchanged market and a checked login answer without a query, on SQLite after one version read', async () => {
   const shipper = await clearedShipper(app)
   const carrier = await clearedCarrier(app, { counties: ['330106'] })
   await postShipment(app, shipper)
@@ -165,9 +226,14 @@ test('an unchanged market and a checked login answer without a query', async () 
       await new Promise((resolve) => setTimeout(resolve, 50))
     }
     queries.mockClear()
+    // While the database's own version stands, its log's is not read.
+    const signal = changeSignalOf(app.db)
+    const spied = signal as unknown as Record<'dataVersion' | 'databaseVersion', () => number>
+    const versions = signal.dataVersion && [vi.spyOn(spied, 'databaseVersion'), vi.spyOn(spied, 'dataVersion')]
     for (let i = 0; i < 3; i++) expect((await list()).status).toBe(1)
     expect(queries).not.toHaveBeenCalled()
+    if (versions) expect(versions.map((v) => v.mock.calls.length)).toEqual([3, 0])
   } finally {
-    queries.mockRestore()
+    vi.restoreAllMocks()
   }
 })

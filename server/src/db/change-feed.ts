@@ -1,8 +1,8 @@
 // Keeps a process's in-memory copies (sessions, the open market) true to the database. Each copy is built
 // from the database and then told, by area and key, what the change log (change-log.ts) says changed after
 // the last entry applied. Before a copy answers, `inStep` says whether anything may have changed since: on
-// SQLite a write of this process or another connection's write to the log (its data_version), checked on
-// every request, so a committed change is never missed; on PostgreSQL a write of this process or a notice
+// SQLite a write of this process or another connection's commit to the database and its log (their
+// data_version), checked on every request, so a committed change is never missed; on PostgreSQL a write of this process or a notice
 // on the change channel, so another process's commit shows once its notice has arrived. While the listener
 // is not connected no copy answers: the callers read the database.
 import { sql } from 'kysely'
@@ -70,12 +70,15 @@ export class ChangeFeed {
   inStep(): boolean {
     if (this.lastSeq === null || !this.listening || this.signal.writes !== this.writesSeen) return false
     if (this.postgres) return !this.noticed
+    // The copies follow the database's own tables: while no other connection committed to them, nothing the
+    // log could say matters, so one version is read on most requests (an entry comes with its table's write).
+    const db = this.signal.databaseVersion
+    if (db && db() === this.databaseSeen) return true
     if (this.signal.dataVersion!() !== this.versionSeen) return false
     // Another program may write the database without the log (an operator's own SQLite shell): when the
     // database changed and the log did not, the copies start again, at most once per UNLOGGED_EVERY, as
     // other server processes' writes to tables no copy holds look the same.
-    const db = this.signal.databaseVersion
-    return !db || db() === this.databaseSeen || Date.now() - this.unloggedResetAt < UNLOGGED_EVERY
+    return !db || Date.now() - this.unloggedResetAt < UNLOGGED_EVERY
   }
 
   /** Brings the copies up to date; false when they cannot be (no listener, or changes keep coming): read the database. */

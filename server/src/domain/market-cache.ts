@@ -28,10 +28,36 @@ interface OpenOrder {
   senderCity: string
   receiverCity: string
   /** The card as a carrier without a bid on the order sees it, shared by every page that shows it. */
-  card: MarketItem
+  card: Card
   /** Each bidding carrier's bid: its id and price as the card shows them. */
-  bids: Map<number, { jingjiaid: number; price: string }>
+  bids: Map<number, OwnBid>
 }
+
+interface OwnBid {
+  jingjiaid: number
+  price: string
+}
+
+/** A card with its JSON in UTF-8, written once when the card is made: a page's answer is these joined. */
+interface Card {
+  item: MarketItem
+  json: Buffer
+  /** The JSON up to the carrier's own bid, its last two fields. */
+  head: Buffer
+}
+
+function card(item: MarketItem): Card {
+  const { jingjiaid: _id, price: _price, ...rest } = item
+  const json = Buffer.from(JSON.stringify(item))
+  return { item: Object.freeze(item), json, head: Buffer.from(JSON.stringify(rest).slice(0, -1)) }
+}
+
+/** The card as a carrier with a bid on the order sees it: `{ ...item, ...bid }`, its bid's fields last. */
+const withBid = (c: Card, bid: OwnBid) =>
+  Buffer.concat([
+    c.head,
+    Buffer.from(`,"jingjiaid":${JSON.stringify(bid.jingjiaid)},"price":${JSON.stringify(bid.price)}}`),
+  ])
 
 /** Carriers' counties held at most; past it they are read again as needed. */
 const MAX_HELD = 100_000
@@ -101,6 +127,21 @@ export class MarketCache {
 
   /** The same page as marketPage, from memory; the carrier's counties may need a read. */
   async page(carrier: Member, filter: MarketFilter, page: number): Promise<MarketItem[]> {
+    return (await this.found(carrier, filter, page)).map((o) => {
+      const bid = o.bids.get(carrier.id)
+      return bid ? { ...o.card.item, ...bid } : o.card.item
+    })
+  }
+
+  /** The same page's cards as JSON in UTF-8, each exactly `JSON.stringify` of its card, mostly kept ready. */
+  async pageJson(carrier: Member, filter: MarketFilter, page: number): Promise<Buffer[]> {
+    return (await this.found(carrier, filter, page)).map((o) => {
+      const bid = o.bids.get(carrier.id)
+      return bid ? withBid(o.card, bid) : o.card.json
+    })
+  }
+
+  private async found(carrier: Member, filter: MarketFilter, page: number): Promise<OpenOrder[]> {
     requireNormalAccount(carrier)
     const offset = (page - 1) * MARKET_PAGE_SIZE
     let found: OpenOrder[]
@@ -112,10 +153,7 @@ export class MarketCache {
       found = merged(lists, offset, MARKET_PAGE_SIZE)
     }
     if (found.length === 0) throw new DomainError('ORDER_PAGE_END')
-    return found.map((o) => {
-      const bid = o.bids.get(carrier.id)
-      return bid ? { ...o.card, ...bid } : o.card
-    })
+    return found
   }
 
   /** Everything again from the database. */
@@ -136,7 +174,7 @@ export class MarketCache {
       for (const id of rated) this.stars.delete(id)
       const shown = [...this.orders.values()].filter((o) => rated.has(o.shipperId))
       await this.readStars(shown.map((o) => o.shipperId))
-      for (const o of shown) o.card = Object.freeze({ ...o.card, xingji: this.stars.get(o.shipperId)! })
+      for (const o of shown) o.card = card({ ...o.card.item, xingji: this.stars.get(o.shipperId)! })
     }
     const orders = changes.get('order')
     if (orders?.size) await this.load([...orders])
@@ -190,7 +228,7 @@ export class MarketCache {
         county: r.fahuoxian,
         senderCity: r.fahuo_city,
         receiverCity: r.shouhuo_city,
-        card: Object.freeze(marketItem(r, this.stars.get(r.shipper_id)!, undefined, this.rules)),
+        card: card(marketItem(r, this.stars.get(r.shipper_id)!, undefined, this.rules)),
         bids: new Map(),
       }
       this.orders.set(o.id, o)

@@ -7,8 +7,9 @@ export function newSecret(): string {
   return crypto.randomBytes(32).toString('base64url')
 }
 
+/** Hex; the one-shot form, since every action's identity check hashes its token. */
 export function sha256(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex')
+  return crypto.hash('sha256', text)
 }
 
 /** A decimal code of `length` digits from the system's secure random source. */

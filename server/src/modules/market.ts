@@ -7,9 +7,10 @@ import { assignDriver, carrierOrderDetail } from '../domain/assignment.ts'
 import { bidRecordsPage, placeBid } from '../domain/bids.ts'
 import { requireOwnAccount } from '../domain/credentials.ts'
 import { carriersListeningTo, listListening, replaceListening, setPushSwitch } from '../domain/listening.ts'
-import { biddingOrder, marketPage, orderSummary } from '../domain/market.ts'
+import { biddingOrder, type MarketItem, marketPage, orderSummary } from '../domain/market.ts'
 import type { OrderEvents, OrderPosted } from '../domain/orders.ts'
 import type { PasswordHasher } from '../domain/passwords.ts'
+import { jsonList } from '../plugins/actions.ts'
 import type { PushNotice } from '../plugins/push.ts'
 
 export interface MarketOptions {
@@ -105,9 +106,10 @@ export default async function marketModule(fastify: FastifyInstance, opts: Marke
   fastify.action(zhuanxian.yunshuList, async (input, caller, request) => {
     requireOwnAccount(caller.member, input.userid)
     const filter = { fahuocity: input.fahuocity, shouhuocity: input.shouhuocity }
-    // From memory while the change feed is in step; the database otherwise (PostgreSQL without its listener).
+    // From memory while the change feed is in step, the cards' JSON written once; the database otherwise
+    // (PostgreSQL without its listener).
     const list = (await inStep(request))
-      ? await market.page(caller.member, filter, input.thispage)
+      ? jsonList<MarketItem>(await market.pageJson(caller.member, filter, input.thispage))
       : await marketPage(db, caller.member, filter, input.thispage, bidRules())
     return { msg: '获取成功', list }
   })
