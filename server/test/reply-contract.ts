@@ -95,8 +95,9 @@ export function checkRepliesOf(app: FastifyInstance): void {
   app.addHook('onSend', async (request, _reply, payload) => {
     const route = `${request.method} ${request.routeOptions.url}`
     if (!byRoute.has(route)) return payload
-    const mismatch =
-      typeof payload === 'string' ? replyMismatch(route, payload) : `${route}: the reply is not JSON text`
+    // A prepared reply (a page joined from held JSON bytes) goes out as one Buffer.
+    const text = Buffer.isBuffer(payload) ? payload.toString('utf8') : payload
+    const mismatch = typeof text === 'string' ? replyMismatch(route, text) : `${route}: the reply is not JSON text`
     if (mismatch) mismatches.push(mismatch)
     return payload
   })
