@@ -110,9 +110,12 @@ export default async function huozhuOrdersModule(fastify: FastifyInstance, opts:
     return { msg: '保存成功' }
   })
 
-  fastify.action(huozhu.fahuolist, async (input, caller) => {
+  fastify.action(huozhu.fahuolist, async (input, caller, request) => {
     requireOwnAccount(caller.member, input.mid)
-    const page = await shipperRecordsPage(db, caller.member.id, input.thispage)
+    // From memory while the change feed is in step; the receipt's address is signed for the time of asking.
+    const page = (await fastify.caches.inStep(request))
+      ? await fastify.caches.records.shipperPage(caller.member.id, input.thispage)
+      : await shipperRecordsPage(db, caller.member.id, input.thispage)
     const list = page.map((o) => ({ ...o, huidanpic: receiptPhoto(o.huidanpic) }))
     return { msg: '获取成功', list, jingjiaMax: fastify.config.jingjiaMax }
   })
