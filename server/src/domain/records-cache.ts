@@ -36,8 +36,9 @@ class Pages<T> {
   }
 
   set(member: number, key: string, rows: T[]): void {
-    let pages = this.members.get(member)
-    if (!pages) this.members.set(member, (pages = new Map()))
+    const pages = this.members.get(member) ?? new Map<string, T[]>()
+    this.members.delete(member)
+    this.members.set(member, pages)
     if (!pages.has(key)) this.count++
     // Shared by every answer that shows it: never changed.
     pages.set(key, Object.freeze(rows) as T[])
