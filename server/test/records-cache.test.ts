@@ -323,8 +323,13 @@ test('pages held are bounded, and a page nothing changed is answered without a q
   await records.bidPage(carriers[0].id, '1', 1)
   expect(records.size.carriers).toBe(2)
 
-  const list = () =>
-    form(one, '/App/Huozhu/fahuolist', { mid: String(shipper.id), thispage: '1', ...identityOf(shipper) })
+  const carrier = carriers[0]
+  const list = async () => {
+    const own = { mid: String(shipper.id), thispage: '1', ...identityOf(shipper) }
+    const records = await form(one, '/App/Huozhu/fahuolist', own)
+    const bids = { mid: String(carrier.id), searchtype: '0', thispage: '1', ...identityOf(carrier) }
+    return { status: Math.min(records.status, (await form(one, '/App/Zhuanxian/getJingjiaJilu', bids)).status) }
+  }
   expect((await list()).status).toBe(1)
   await one.push.settled()
   const queries = vi.spyOn(one.db.getExecutor(), 'executeQuery')
