@@ -116,7 +116,10 @@ export default async function huozhuOrdersModule(fastify: FastifyInstance, opts:
     const page = (await fastify.caches.inStep(request))
       ? await fastify.caches.records.shipperPage(caller.member.id, input.thispage)
       : await shipperRecordsPage(db, caller.member.id, input.thispage)
-    const list = page.map((o) => ({ ...o, huidanpic: receiptPhoto(o.huidanpic) }))
+    // Most pages show no receipt: those go out as they are held.
+    const list = page.some((o) => o.huidanpic)
+      ? page.map((o) => ({ ...o, huidanpic: receiptPhoto(o.huidanpic) }))
+      : page
     return { msg: '获取成功', list, jingjiaMax: fastify.config.jingjiaMax }
   })
 
