@@ -11,8 +11,8 @@ import { shipperRecordsPage, type ShipperOrderCard } from './order-reads.ts'
 /** Pages past this one are always read from the database: few look that far. */
 export const HELD_PAGES = 3
 
-/** Pages held of each kind by default. */
-const MAX_PAGES = 5000
+/** Pages held of each kind by default (a page of ten is about 3 KB). */
+const MAX_PAGES = 2000
 
 /** Pages by member and page key, the member asked most recently last. */
 class Pages<T> {

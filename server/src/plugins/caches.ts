@@ -1,6 +1,6 @@
 // The in-memory copies that spare the hot reads their SQL (the logins behind every action's identity check,
-// the open market behind the transport list, the shipment and bid records) and the change feed that keeps them true across processes:
-// `fastify.caches`. Housekeeping prunes the change log. A caller asks `feed.inStep()` (or awaits `feed.current()`) before it answers from a copy,
+// the open market behind the transport list, the shipment and bid records) and the change feed that keeps
+// them true across processes: `fastify.caches`. Housekeeping prunes the change log. A caller asks `feed.inStep()` (or awaits `feed.current()`) before it answers from a copy,
 // and reads the database when that says no.
 import fp from 'fastify-plugin'
 import type { FastifyRequest } from 'fastify'
