@@ -297,7 +297,7 @@ test('every page of both records is the database page in both processes, while e
   // Each write compared alone: a later one must not hide what an earlier one failed to drop.
   // Rounds of every step in a random order, each write compared alone: a later one must not hide what
   // an earlier one failed to drop. Those that move orders along come more often than those that end them.
-  const weights: Record<string, number> = { bid: 3, award: 2, deliver: 4 }
+  const weights: Record<string, number> = { bid: 3, award: 2, deliver: 4, pendingByHand: 2, confirmedByHand: 2 }
   const names = Object.keys(steps).flatMap((n) => Array(weights[n] ?? 1).fill(n))
   for (let round = 0; round < 4; round++) {
     for (const name of [...names].sort(() => r.next() - 0.5)) {
