@@ -13,7 +13,7 @@ import { isPostgres } from './dialect.ts'
 
 const LOG = sql.table(CHANGE_LOG)
 
-/** Keys changed, by area (token, member, driver, order, listen, rating). */
+/** Keys changed, by area (token, member, driver, order, listen, rating, shipper, carrier, profile). */
 export type Changes = Map<string, Set<number>>
 
 export interface ChangeConsumer {

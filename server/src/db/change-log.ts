@@ -1,5 +1,5 @@
-// The change log: every write to a table that the in-memory sessions and market are built from appends the
-// changed key, from whatever wrote it (a server process, the operator's command line, the console,
+// The change log: every write to a table that the in-memory sessions, market and records are built from
+// appends the changed key, from whatever wrote it (a server process, the operator's command line, the console,
 // housekeeping), so that each process brings its copies up to date by reading what came after the last
 // entry it applied. It is no marketplace data: it lives beside the marketplace's tables (schema
 // `change_feed`), is not copied with them and keeps only its newest entries.
@@ -8,7 +8,7 @@
 // openDatabase opens, which also adds the triggers to that connection (a trigger stored in the database
 // could not write to another file). It is written with synchronous=NORMAL: a power cut that loses its last
 // entries also ends every process that held a copy.
-// PostgreSQL: stored triggers (migration 020) write it, and each entry carries its transaction, because
+// PostgreSQL: stored triggers (migrations 020 and 021) write it, and each entry carries its transaction, because
 // sequence numbers are handed out before commit and may become visible out of order; a notice on
 // `tarrowin_changes` tells the listening processes at commit.
 import type Database from 'better-sqlite3'
@@ -48,8 +48,87 @@ export const WATCHED: [table: string, area: string, key: string, events: string[
   ['ratings', 'rating', 'rated_id', ['insert', 'update', 'delete']],
 ]
 
+/** Order columns the shippers' records show; a write to another leaves them as they were. */
+const SHIPPER_COLUMNS = [
+  'shipper_id',
+  'ordersn',
+  'status',
+  'shouhuoren',
+  'huowuleixingname',
+  'jingjia_num',
+  'bids_seen',
+  'carrier_id',
+  'awarded_bid_id',
+  'delivered_at',
+  'shipper_rated',
+  'receipt_path',
+].join(', ')
+
+/** Order columns the carriers' bid records show or filter by. */
+const BIDDER_COLUMNS = [
+  'status',
+  'carrier_id',
+  'carrier_rated',
+  'fahuo_city_name',
+  'fahuo_county_name',
+  'shouhuo_city_name',
+  'shouhuo_county_name',
+  'huowuleixingname',
+  'due_at',
+].join(', ')
+
+// Whose records a write may change, by the member's id: `shipper` (his orders list), `carrier` (his bid
+// records) and `profile` (a carrier's name and number, shown on the records of the orders awarded to it).
+const shipperOf = (row: string) => `select 'shipper', shipper_id from orders where id = ${row}.order_id`
+const biddersOf = (row: string) => `select 'carrier', carrier_id from bids where order_id = ${row}.id`
+
+const EVENTS = ['insert', 'update', 'delete'] as const
+const rowOf = (event: string) => (event === 'delete' ? 'old' : 'new')
+
+/** Name, table, event, and the selects of (area, key) it logs; the same statements on both databases. */
+export const RECORDS_TRIGGERS: [name: string, table: string, event: string, notes: string[]][] = [
+  ['orders_insert', 'orders', 'insert', [`select 'shipper', new.shipper_id`]],
+  [
+    'orders_shipper',
+    'orders',
+    `update of ${SHIPPER_COLUMNS}`,
+    [`select 'shipper', new.shipper_id union select 'shipper', old.shipper_id`],
+  ],
+  ['orders_bidders', 'orders', `update of ${BIDDER_COLUMNS}`, [biddersOf('new')]],
+  ['orders_delete', 'orders', 'delete', [`select 'shipper', old.shipper_id`, biddersOf('old')]],
+  ...EVENTS.map((event): [string, string, string, string[]] => [
+    `bids_${event}`,
+    'bids',
+    event,
+    [`select 'carrier', ${rowOf(event)}.carrier_id`, shipperOf(rowOf(event))],
+  ]),
+  // A payment shows on its order's shipper's records, and as the freight of its award on the carrier's.
+  ...EVENTS.map((event): [string, string, string, string[]] => [
+    `payments_${event}`,
+    'payments',
+    event,
+    [
+      shipperOf(rowOf(event)),
+      `select 'carrier', carrier_id from orders where id = ${rowOf(event)}.order_id and carrier_id is not null`,
+    ],
+  ]),
+  ...EVENTS.map((event): [string, string, string, string[]] => [
+    `profiles_${event}`,
+    'profiles',
+    event === 'update' ? 'update of company, tel' : event,
+    [`select 'profile', ${rowOf(event)}.member_id`],
+  ]),
+]
+
+/** The statements of a records trigger's body. */
+export const recordsNotes = (notes: string[]) => notes.map((n) => `insert into ${CHANGE_LOG} (area, key) ${n};`)
+
 /** The tables the log follows. */
-export const WATCHED_TABLES: ReadonlySet<string> = new Set(['orders', ...WATCHED.map(([table]) => table)])
+export const WATCHED_TABLES: ReadonlySet<string> = new Set([
+  'orders',
+  ...WATCHED.map(([table]) => table),
+  ...RECORDS_TRIGGERS.map(([, table]) => table),
+])
 
 // Only orders that are or were open for bids concern the market.
 const OPEN = 0
@@ -81,7 +160,7 @@ export function attachChangeLog(sqlite: Database.Database, file: string): void {
       (r) => r.name,
     ),
   )
-  if (!tables.has('orders') || ![...WATCHED].every(([t]) => tables.has(t))) return
+  if (![...WATCHED_TABLES].every((t) => tables.has(t))) return
   const note = (area: string, key: string) => `insert into ${CHANGE_LOG} (area, key) values ('${area}', ${key});`
   for (const [table, area, key, events] of WATCHED) {
     for (const event of events) {
@@ -96,6 +175,12 @@ export function attachChangeLog(sqlite: Database.Database, file: string): void {
     sqlite.exec(
       `create temp trigger if not exists change_log_${name} after ${event} on main.orders when ${when} ` +
         `begin ${note('order', `${row}.id`)} end`,
+    )
+  }
+  for (const [name, table, event, notes] of RECORDS_TRIGGERS) {
+    sqlite.exec(
+      `create temp trigger if not exists change_log_records_${name} after ${event} on main.${table} ` +
+        `begin ${recordsNotes(notes).join(' ')} end`,
     )
   }
 }

@@ -6,7 +6,7 @@ import { listCommonAddresses, saveCommonAddress } from '../domain/common-address
 import { requireOwnAccount } from '../domain/credentials.ts'
 import { DomainError } from '../domain/errors.ts'
 import { checkPhotosAllowed, replaceOrderPhotos } from '../domain/order-photos.ts'
-import { orderDetail, shipperRecordsPage } from '../domain/order-reads.ts'
+import { orderDetail, shipperRecordsPage, type ShipperOrderCard } from '../domain/order-reads.ts'
 import { confirmReceipt, refreshOrder, voidOrder } from '../domain/order-status.ts'
 import { OrderEvents, postOrder } from '../domain/orders.ts'
 import { listVehicleTypes, readProfile } from '../domain/profiles.ts'
@@ -24,6 +24,20 @@ export default async function huozhuOrdersModule(fastify: FastifyInstance, opts:
   const events = opts.events ?? new OrderEvents()
   // Only the order's parties are handed the address that shows its receipt photo.
   const receiptPhoto = (storedPath: string) => fastify.photoUrl(storedPath, PARTY_URL_LIFETIME)
+
+  // A page with its receipts' addresses, signed again once they change (a new time step): every address
+  // of a page is signed for the same step, so its first receipt's tells. Held pages are the same array.
+  const signedPages = new WeakMap<ShipperOrderCard[], { first: string; list: ShipperOrderCard[] }>()
+  function withReceipts(page: ShipperOrderCard[]): ShipperOrderCard[] {
+    const first = page.find((o) => o.huidanpic)
+    if (!first) return page
+    const address = receiptPhoto(first.huidanpic)
+    const signed = signedPages.get(page)
+    if (signed?.first === address) return signed.list
+    const list = page.map((o) => ({ ...o, huidanpic: receiptPhoto(o.huidanpic) }))
+    signedPages.set(page, { first: address, list })
+    return list
+  }
 
   async function baseTypes(shipperId: number) {
     return {
@@ -110,10 +124,13 @@ export default async function huozhuOrdersModule(fastify: FastifyInstance, opts:
     return { msg: '保存成功' }
   })
 
-  fastify.action(huozhu.fahuolist, async (input, caller) => {
+  fastify.action(huozhu.fahuolist, async (input, caller, request) => {
     requireOwnAccount(caller.member, input.mid)
-    const page = await shipperRecordsPage(db, caller.member.id, input.thispage)
-    const list = page.map((o) => ({ ...o, huidanpic: receiptPhoto(o.huidanpic) }))
+    // From memory while the change feed is in step; the receipt's address is signed for the time of asking.
+    const page = (await fastify.caches.inStep(request))
+      ? await fastify.caches.records.shipperPage(caller.member.id, input.thispage)
+      : await shipperRecordsPage(db, caller.member.id, input.thispage)
+    const list = withReceipts(page)
     return { msg: '获取成功', list, jingjiaMax: fastify.config.jingjiaMax }
   })
 

@@ -64,7 +64,7 @@ export function driverPasswordSms(ordersn: string, password: string): string {
 
 export default async function marketModule(fastify: FastifyInstance, opts: MarketOptions) {
   const db = fastify.db
-  const { market, inStep } = fastify.caches
+  const { market, records, inStep } = fastify.caches
   const bidRules = () => ({ jingjiaMax: fastify.config.jingjiaMax })
 
   // Runs when the post has committed; the lookup and the sending wait until its reply is on its way.
@@ -131,9 +131,13 @@ export default async function marketModule(fastify: FastifyInstance, opts: Marke
     return { msg: '竞价已提交' }
   })
 
-  fastify.action(zhuanxian.getJingjiaJilu, async (input, caller) => {
+  fastify.action(zhuanxian.getJingjiaJilu, async (input, caller, request) => {
     requireOwnAccount(caller.member, input.mid)
-    return { msg: '获取成功', list: await bidRecordsPage(db, caller.member.id, input.searchtype, input.thispage) }
+    const { searchtype, thispage } = input
+    const list = (await inStep(request))
+      ? await records.bidPage(caller.member.id, searchtype, thispage)
+      : await bidRecordsPage(db, caller.member.id, searchtype, thispage)
+    return { msg: '获取成功', list }
   })
 
   fastify.action(zhuanxian.setSiji, async (input, caller, request) => {

@@ -1,6 +1,6 @@
 // The in-memory copies that spare the hot reads their SQL (the logins behind every action's identity check,
-// the open market behind the transport list) and the change feed that keeps them true across processes:
-// `fastify.caches`. Housekeeping prunes the change log. A caller asks `feed.inStep()` (or awaits `feed.current()`) before it answers from a copy,
+// the open market behind the transport list, the shipment and bid records) and the change feed that keeps
+// them true across processes: `fastify.caches`. Housekeeping prunes the change log. A caller asks `feed.inStep()` (or awaits `feed.current()`) before it answers from a copy,
 // and reads the database when that says no.
 import fp from 'fastify-plugin'
 import type { FastifyRequest } from 'fastify'
@@ -8,12 +8,14 @@ import { ChangeFeed } from '../db/change-feed.ts'
 import { ChangeListener } from '../db/change-listener.ts'
 import { isPostgresUrl } from '../db/dialect.ts'
 import { MarketCache } from '../domain/market-cache.ts'
+import { RecordsCache } from '../domain/records-cache.ts'
 import { SessionCache } from '../domain/session-cache.ts'
 
 export interface Caches {
   feed: ChangeFeed
   sessions: SessionCache
   market: MarketCache
+  records: RecordsCache
   /**
    * Whether the copies may answer this request: checked once per request (by its identity check, the
    * first to ask), since the check reads the database's change counter.
@@ -35,7 +37,8 @@ export default fp(
     const db = fastify.db
     const sessions = new SessionCache()
     const market = new MarketCache(db, { jingjiaMax: fastify.config.jingjiaMax }, (): number => feed.epoch)
-    const feed = new ChangeFeed(db, [sessions, market])
+    const records = new RecordsCache(db, (): number => feed.epoch)
+    const feed = new ChangeFeed(db, [sessions, market, records])
     const checked = new WeakSet<FastifyRequest>()
     const confirm = (request: FastifyRequest, ok: boolean) => {
       if (ok) checked.add(request)
@@ -43,7 +46,7 @@ export default fp(
     }
     const inStep = (request: FastifyRequest) =>
       checked.has(request) || confirm(request, feed.inStep()) || feed.current().then((ok) => confirm(request, ok))
-    fastify.decorate('caches', { feed, sessions, market, inStep })
+    fastify.decorate('caches', { feed, sessions, market, records, inStep })
 
     const listener = isPostgresUrl(fastify.config.database)
       ? new ChangeListener(feed, {
