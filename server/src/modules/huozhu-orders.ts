@@ -12,6 +12,7 @@ import { OrderEvents, postOrder } from '../domain/orders.ts'
 import { listVehicleTypes, readProfile } from '../domain/profiles.ts'
 import { listGoodsTypes, listLoadingMethods } from '../domain/reference-lists.ts'
 import { listTowns } from '../domain/regions.ts'
+import { jsonOfHeld } from '../plugins/actions.ts'
 import { PARTY_URL_LIFETIME } from '../plugins/private-photos.ts'
 
 export interface HuozhuOrdersOptions {
@@ -127,10 +128,11 @@ export default async function huozhuOrdersModule(fastify: FastifyInstance, opts:
   fastify.action(huozhu.fahuolist, async (input, caller, request) => {
     requireOwnAccount(caller.member, input.mid)
     // From memory while the change feed is in step; the receipt's address is signed for the time of asking.
-    const page = (await fastify.caches.inStep(request))
-      ? await fastify.caches.records.shipperPage(caller.member.id, input.thispage)
-      : await shipperRecordsPage(db, caller.member.id, input.thispage)
-    const list = withReceipts(page)
+    if (await fastify.caches.inStep(request)) {
+      const list = withReceipts(await fastify.caches.records.shipperPage(caller.member.id, input.thispage))
+      return { msg: '获取成功', list: jsonOfHeld(list), jingjiaMax: fastify.config.jingjiaMax }
+    }
+    const list = withReceipts(await shipperRecordsPage(db, caller.member.id, input.thispage))
     return { msg: '获取成功', list, jingjiaMax: fastify.config.jingjiaMax }
   })
 

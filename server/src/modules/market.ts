@@ -10,7 +10,7 @@ import { carriersListeningTo, listListening, replaceListening, setPushSwitch } f
 import { biddingOrder, type MarketItem, marketPage, orderSummary } from '../domain/market.ts'
 import type { OrderEvents, OrderPosted } from '../domain/orders.ts'
 import type { PasswordHasher } from '../domain/passwords.ts'
-import { jsonList } from '../plugins/actions.ts'
+import { jsonList, jsonOfHeld } from '../plugins/actions.ts'
 import type { PushNotice } from '../plugins/push.ts'
 
 export interface MarketOptions {
@@ -135,7 +135,7 @@ export default async function marketModule(fastify: FastifyInstance, opts: Marke
     requireOwnAccount(caller.member, input.mid)
     const { searchtype, thispage } = input
     const list = (await inStep(request))
-      ? await records.bidPage(caller.member.id, searchtype, thispage)
+      ? jsonOfHeld(await records.bidPage(caller.member.id, searchtype, thispage))
       : await bidRecordsPage(db, caller.member.id, searchtype, thispage)
     return { msg: '获取成功', list }
   })

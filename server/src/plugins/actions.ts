@@ -38,6 +38,18 @@ export function jsonList<T>(items: readonly Buffer[]): JsonBytes<T[]> {
   return new JsonBytes(parts)
 }
 
+const heldJson = new WeakMap<object, JsonBytes<unknown>>()
+
+/**
+ * The JSON of a value that stays unchanged while it is held (a page of the in-memory records): encoded the
+ * first time it is sent, then sent as those bytes for as long as the same value is answered.
+ */
+export function jsonOfHeld<T extends object>(value: T): JsonBytes<T> {
+  let bytes = heldJson.get(value)
+  if (!bytes) heldJson.set(value, (bytes = new JsonBytes([Buffer.from(JSON.stringify(value))])))
+  return bytes as JsonBytes<T>
+}
+
 // An action with no payload infers Record<string, never>, which would forbid even `msg`.
 type Payload<A extends ActionDef> = string extends keyof PayloadOf<A>
   ? unknown
