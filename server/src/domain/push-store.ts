@@ -211,9 +211,15 @@ async function groupOf(db: Executor, addresses: readonly string[]): Promise<numb
 function noticesOf(entries: readonly Outgoing[]) {
   const notices = new Map<string, { notice: PushNotice; payload: string; addresses: string[] }>()
   const place: { key: string; position: number }[] = []
+  // A fan-out hands the same few notice objects to all its entries: each is put in words once.
+  const keyOf = new Map<PushNotice, { key: string; payload: string }>()
   for (const { clientid, notice } of entries) {
-    const payload = JSON.stringify(notice.payload)
-    const key = `${notice.title}\u0000${notice.content}\u0000${payload}`
+    let known = keyOf.get(notice)
+    if (!known) {
+      const payload = JSON.stringify(notice.payload)
+      keyOf.set(notice, (known = { key: `${notice.title}\u0000${notice.content}\u0000${payload}`, payload }))
+    }
+    const { key, payload } = known
     let n = notices.get(key)
     if (!n) notices.set(key, (n = { notice, payload, addresses: [] }))
     place.push({ key, position: n.addresses.push(clientid) - 1 })

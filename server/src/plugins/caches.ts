@@ -7,6 +7,7 @@ import type { FastifyRequest } from 'fastify'
 import { ChangeFeed } from '../db/change-feed.ts'
 import { ChangeListener } from '../db/change-listener.ts'
 import { isPostgresUrl } from '../db/dialect.ts'
+import { ListenerCache } from '../domain/listener-cache.ts'
 import { MarketCache } from '../domain/market-cache.ts'
 import { SessionCache } from '../domain/session-cache.ts'
 
@@ -14,6 +15,8 @@ export interface Caches {
   feed: ChangeFeed
   sessions: SessionCache
   market: MarketCache
+  /** The listening carriers by county with their current logins: whom the fan-out of a new order tells. */
+  listeners: ListenerCache
   /**
    * Whether the copies may answer this request: checked once per request (by its identity check, the
    * first to ask), since the check reads the database's change counter.
@@ -35,7 +38,8 @@ export default fp(
     const db = fastify.db
     const sessions = new SessionCache()
     const market = new MarketCache(db, { jingjiaMax: fastify.config.jingjiaMax }, (): number => feed.epoch)
-    const feed = new ChangeFeed(db, [sessions, market])
+    const listeners = new ListenerCache(db)
+    const feed = new ChangeFeed(db, [sessions, market, listeners])
     const checked = new WeakSet<FastifyRequest>()
     const confirm = (request: FastifyRequest, ok: boolean) => {
       if (ok) checked.add(request)
@@ -43,7 +47,7 @@ export default fp(
     }
     const inStep = (request: FastifyRequest) =>
       checked.has(request) || confirm(request, feed.inStep()) || feed.current().then((ok) => confirm(request, ok))
-    fastify.decorate('caches', { feed, sessions, market, inStep })
+    fastify.decorate('caches', { feed, sessions, market, listeners, inStep })
 
     const listener = isPostgresUrl(fastify.config.database)
       ? new ChangeListener(feed, {

@@ -20,6 +20,7 @@ import * as m017 from './017_driver_first_password.ts'
 import * as m018 from './018_sender_city_market.ts'
 import * as m019 from './019_push_notices.ts'
 import * as m020 from './020_change_log.ts'
+import * as m022 from './022_change_log_logins.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '018_sender_city_market': m018,
   '019_push_notices': m019,
   '020_change_log': m020,
+  '022_change_log_logins': m022,
 }
