@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events'
 import type { Member, OrdersTable } from '../db/schema.ts'
 import { undoneAlone } from '../db/dialect.ts'
+import { writeShared } from '../db/group-commit.ts'
 import type { Executor } from './accounts.ts'
 import { DomainError, isUniqueViolation } from './errors.ts'
 import { countEvents, HOUR, recordEvent } from './limits.ts'
@@ -231,7 +232,8 @@ export async function postOrder(
   requireNormalAccount(shipper)
   const fields = await checkedFields(db, p)
 
-  const result = await db.transaction().execute(async (trx): Promise<PostResult> => {
+  // Posts of the same moment share their commit; each is answered once it is on disk.
+  const result = await writeShared(db, async (trx): Promise<PostResult> => {
     if (p.id !== null) {
       const r = await trx
         .updateTable('orders')
