@@ -2,7 +2,6 @@
 // hello, a closing socket and settled() write the collected ones at once, so a phone that acks and
 // reconnects is not sent the message again. The writes take their turn after the outbox's work (`turn`):
 // the acks of a big fan-out's first phones then wait until the rest of it is stored and sent.
-import { writeShared } from '../../db/group-commit.ts'
 import type { Executor } from '../../domain/accounts.ts'
 import { acknowledgeAll } from '../../domain/push-store.ts'
 
@@ -50,7 +49,7 @@ export class AckWriter {
     this.acks = []
     if (batch.length) {
       this.writes = this.writes
-        .then(() => this.opts.turn(() => writeShared(this.db, (trx) => acknowledgeAll(trx, batch, this.opts.now()))))
+        .then(() => this.opts.turn(() => acknowledgeAll(this.db, batch, this.opts.now())))
         .catch((err: unknown) => this.opts.onError(err, batch.length))
     }
     return this.writes
