@@ -34,43 +34,46 @@ export class ListenerCache implements ChangeConsumer {
     return out
   }
 
+  // Each change is read in full before the copy is touched, so a fan-out between two reads never finds a
+  // carrier half moved.
   async reset(): Promise<void> {
+    const rows = await listeningRows(this.db, null)
+    const logins = await loginRows(this.db, [...new Set(rows.map((r) => r.member_id))])
     this.byCounty.clear()
     this.countiesOf.clear()
     this.loginOf.clear()
     this.carrierOfToken.clear()
-    const rows = await listeningRows(this.db, null)
     this.place(rows)
-    await this.readLogins([...this.countiesOf.keys()])
+    this.setLogins(logins)
   }
 
   async apply(changes: Changes): Promise<void> {
     const carriers = new Set([...(changes.get('listen') ?? []), ...(changes.get('member') ?? [])])
     const tokens = [...(changes.get('token') ?? [])]
-    if (carriers.size) {
-      const ids = [...carriers]
-      for (const id of ids) this.remove(id)
-      this.place(await listeningRows(this.db, ids))
-    }
+    if (carriers.size === 0 && tokens.length === 0) return
     // A token names its carrier from here (ended or deleted) or from the database (a new login).
-    const subjects = new Set<number>()
+    const subjects = new Set(carriers)
     for (const id of tokens) {
       const c = this.carrierOfToken.get(id)
       if (c !== undefined) subjects.add(c)
     }
+    const rows = carriers.size ? await listeningRows(this.db, [...carriers]) : []
     if (tokens.length) {
-      const rows = await this.db
+      const named = await this.db
         .selectFrom('login_tokens')
         .select('subject_id')
         .where('kind', '=', 'member')
         .where(inIdList(this.db, sql.ref('id'), tokens))
         .execute()
-      for (const r of rows) subjects.add(r.subject_id)
+      for (const r of named) subjects.add(r.subject_id)
     }
-    for (const id of carriers) subjects.add(id)
-    const listening = [...subjects].filter((id) => this.countiesOf.has(id))
+    const placed = new Set(rows.map((r) => r.member_id))
+    const listening = (id: number) => placed.has(id) || (!carriers.has(id) && this.countiesOf.has(id))
+    const logins = await loginRows(this.db, [...subjects].filter(listening))
+    for (const id of carriers) this.remove(id)
+    this.place(rows)
     for (const id of subjects) this.forgetLogin(id)
-    await this.readLogins(listening)
+    this.setLogins(logins)
   }
 
   private place(rows: { member_id: number; county_code: string; pushswitch: number }[]): void {
@@ -103,23 +106,26 @@ export class ListenerCache implements ChangeConsumer {
     this.carrierOfToken.delete(token)
   }
 
-  /** The current logins of these carriers; oldest first, so a newer live one (there should be one) wins. */
-  private async readLogins(memberIds: number[]): Promise<void> {
-    if (memberIds.length === 0) return
-    const rows = await this.db
-      .selectFrom('login_tokens')
-      .select(['subject_id', 'id'])
-      .where('kind', '=', 'member')
-      .where('ended_at', 'is', null)
-      .where(inIdList(this.db, sql.ref('subject_id'), memberIds))
-      .orderBy('id')
-      .execute()
+  private setLogins(rows: { subject_id: number; id: number }[]): void {
     for (const r of rows) {
       this.forgetLogin(r.subject_id)
       this.loginOf.set(r.subject_id, r.id)
       this.carrierOfToken.set(r.id, r.subject_id)
     }
   }
+}
+
+/** The live logins of these members, oldest first, so that a newer one (there should be one) wins. */
+async function loginRows(db: Executor, memberIds: number[]): Promise<{ subject_id: number; id: number }[]> {
+  if (memberIds.length === 0) return []
+  return db
+    .selectFrom('login_tokens')
+    .select(['subject_id', 'id'])
+    .where('kind', '=', 'member')
+    .where('ended_at', 'is', null)
+    .where(inIdList(db, sql.ref('subject_id'), memberIds))
+    .orderBy('id')
+    .execute()
 }
 
 /**
