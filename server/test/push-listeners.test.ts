@@ -118,6 +118,15 @@ test('a post in step asks the database for neither its listeners nor their login
   await one.push.settled()
   const queries = vi.spyOn(one.db.getExecutor(), 'executeQuery')
   try {
+    // On PostgreSQL the notices of the writes before arrive a moment later, each read once: then the copies
+    // are in step.
+    for (let i = 0; i < 40; i++) {
+      queries.mockClear()
+      expect(await one.caches.feed.current()).toBe(true)
+      if (queries.mock.calls.length === 0) break
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+    queries.mockClear()
     const orderId = await post()
     expect((await toldOf(orderId)).size).toBe(1)
     const reads = queries.mock.calls
