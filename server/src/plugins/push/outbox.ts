@@ -6,10 +6,11 @@
 // Publications wait for the next turn of the event loop and are then stored together: the posts answered in
 // one turn share a commit, far cheaper on SQLite than one each. A transaction stores publications until it
 // has written a batch's rows (a publication to a group of addresses stored before writes a row or two, a
-// new group a row per address), its frames are sent as soon as it has committed, then the event loop
-// serves other requests (new connections among them) before the next one. Phones not connected here only get the stored message: another process or
-// their next hello sends it. What waits to be stored is bounded: a new post first waits for `room` (in the
-// order they came), and beyond `waiting` posts waiting at once it is told there is none.
+// new group a row per address), their frames are sent as soon as it has committed, then the event loop
+// serves other requests (new connections among them) before the next one. Phones not connected here only
+// get the stored message: another process or their next hello sends it. What waits to be stored is
+// bounded: a new post first waits for `room` (in the order they came), and beyond `waiting` posts waiting
+// at once it is told there is none.
 import type { PushMessage } from '../../db/schema.ts'
 import type { Executor } from '../../domain/accounts.ts'
 import { type Outgoing, type StoredMessage, storeNotices, unacknowledgedOf } from '../../domain/push-store.ts'
@@ -41,28 +42,13 @@ export interface OutboxOptions {
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /**
- * The publications waiting, as batches of at most `size` messages each stored in one transaction. One
- * bigger than a batch is cut from its start, the same way every time, so that the next one to the same
- * phones finds the same groups of addresses; smaller ones share a batch whole.
+ * The publications waiting, as pieces of at most `size` messages: one bigger is cut from its start, the
+ * same way every time, so that the next one to the same phones finds the same groups of addresses.
  */
-function batchesOf(jobs: readonly { entries: Outgoing[] }[], size: number): Outgoing[][][] {
-  const batches: Outgoing[][][] = []
-  let batch: Outgoing[][] = []
-  let count = 0
-  for (const { entries } of jobs) {
-    for (let s = 0; s < entries.length; s += size) {
-      const piece = entries.slice(s, s + size)
-      if (count + piece.length > size && batch.length) {
-        batches.push(batch)
-        batch = []
-        count = 0
-      }
-      batch.push(piece)
-      count += piece.length
-    }
-  }
-  if (batch.length) batches.push(batch)
-  return batches
+function piecesOf(jobs: readonly { entries: Outgoing[] }[], size: number): Outgoing[][] {
+  const pieces: Outgoing[][] = []
+  for (const { entries } of jobs) for (let s = 0; s < entries.length; s += size) pieces.push(entries.slice(s, s + size))
+  return pieces
 }
 
 export class Outbox {
@@ -154,7 +140,7 @@ export class Outbox {
     this.waiting = []
     let left = jobs.reduce((n, j) => n + j.entries.length, 0)
     let failure: unknown
-    const pieces = batchesOf(jobs, this.batch).flat()
+    const pieces = piecesOf(jobs, this.batch)
     try {
       for (let next = 0; next < pieces.length;) {
         if (next > 0) await nextTurn()
