@@ -110,7 +110,7 @@ test("the fan-out follows the other process's logins, county lists, blocks and v
   expect([...(await toldOf(await post())).keys()]).toEqual([await loginAddress(carrier)])
 })
 
-test('a post in step asks the database for neither its listeners nor their logins', async () => {
+test("a post's fan-out looks up neither the county's listeners nor their logins in the database", async () => {
   const shipper = await clearedShipper(one)
   await clearedCarrier(one, { counties: ['330108'] })
   const post = () => postShipment(one, shipper, { fahuoxian: '330108', fahuodiqu: '', fahuodiquname: '' })
@@ -118,21 +118,13 @@ test('a post in step asks the database for neither its listeners nor their login
   await one.push.settled()
   const queries = vi.spyOn(one.db.getExecutor(), 'executeQuery')
   try {
-    // On PostgreSQL the notices of the writes before arrive a moment later, each read once: then the copies
-    // are in step.
-    for (let i = 0; i < 40; i++) {
-      queries.mockClear()
-      expect(await one.caches.feed.current()).toBe(true)
-      if (queries.mock.calls.length === 0) break
-      await new Promise((resolve) => setTimeout(resolve, 50))
-    }
-    queries.mockClear()
     const orderId = await post()
     expect((await toldOf(orderId)).size).toBe(1)
-    const reads = queries.mock.calls
+    // What the copies read to follow other changes may come in between; these are the fan-out's own.
+    const lookups = queries.mock.calls
       .map(([q]) => q.sql)
-      .filter((text) => /^\s*select/i.test(text) && /listening_regions|login_tokens/.test(text))
-    expect(reads).toEqual([])
+      .filter((text) => /"l"\."county_code" = |"t"\."subject_id" (in|= any)/.test(text))
+    expect(lookups).toEqual([])
   } finally {
     queries.mockRestore()
   }
