@@ -82,7 +82,31 @@ interface Side {
   townName: string
 }
 
+/**
+ * The regions are reference data that only the seed writes, before the server serves: a side resolved once
+ * is kept, so that a post's checks of its two places run no query the next time (at most SIDES_KEPT).
+ */
+const sidesFound = new WeakMap<Executor, Map<string, Readonly<Side>>>()
+const SIDES_KEPT = 50_000
+
 async function resolveSide(
+  db: Executor,
+  county: string,
+  town: string,
+  fields: { county: string; town: string },
+): Promise<Side> {
+  let found = sidesFound.get(db)
+  if (!found) sidesFound.set(db, (found = new Map()))
+  const key = `${county}:${town}`
+  const known = found.get(key)
+  if (known) return { ...known }
+  const side = await readSide(db, county, town, fields)
+  if (found.size >= SIDES_KEPT) found.clear()
+  found.set(key, { ...side })
+  return side
+}
+
+async function readSide(
   db: Executor,
   county: string,
   town: string,
@@ -109,11 +133,11 @@ async function resolveSide(
     townName: '',
   }
   if (town) {
-    const found = await findTown(db, town)
-    if (!found) throw new DomainError('REGION_NOT_FOUND', fields.town)
-    if (found.countyCode !== county) throw new DomainError('TOWN_NOT_IN_COUNTY', fields.town)
-    side.town = found.id
-    side.townName = found.name
+    const t = await findTown(db, town)
+    if (!t) throw new DomainError('REGION_NOT_FOUND', fields.town)
+    if (t.countyCode !== county) throw new DomainError('TOWN_NOT_IN_COUNTY', fields.town)
+    side.town = t.id
+    side.townName = t.name
   }
   return side
 }
