@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { Updateable } from 'kysely'
 import type { OrdersTable } from '../src/db/schema.ts'
 import { type OrderPosted, OrderEvents } from '../src/domain/orders.ts'
@@ -659,4 +659,23 @@ describe('order settings', () => {
       postsPerHour: 200,
     })
   })
+})
+
+test('a post from places posted from before reads no region again and names them as the first did', async () => {
+  const first = await postShipment(app, shipper)
+  const queries = vi.spyOn(app.db.getExecutor(), 'executeQuery')
+  let second: number
+  try {
+    second = await postShipment(app, shipper)
+    expect(queries.mock.calls.map(([q]) => q.sql).filter((text) => text.includes('"regions"'))).toEqual([])
+  } finally {
+    queries.mockRestore()
+  }
+  const columns = ['fahuoxianname', 'fahuo_city', 'fahuo_city_name', 'fahuo_county_name', 'fahuodiquname']
+  const places = async (id: number) => {
+    const o = (await orderRow(id)) as unknown as Record<string, unknown>
+    return columns.map((c) => o[c])
+  }
+  expect(await places(second)).toEqual(await places(first))
+  expect(await places(first)).toEqual(['浙江省 杭州市 西湖区', '3301', '杭州市', '西湖区', TOWN.name])
 })

@@ -1,7 +1,7 @@
 // A fan-out to many phones: its frames go out batch by batch as they are stored, and while much of it waits
 // to be stored a new post waits its turn, or is refused, storing nothing, when too many posts wait.
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterAll, beforeAll, expect, test, vi } from 'vitest'
 import { BUSY_MSG } from '../src/modules/messages.ts'
 import { buildTestApp, clearedShipper, form, PushPhone, shipmentForm } from './support.ts'
 
@@ -37,6 +37,21 @@ test('the first phones of a big push get it before the rest of it is stored', as
   expect(storedWhenReceived).toBeGreaterThan(0)
   expect(storedWhenReceived).toBeLessThan(offline.length / 2)
   phone.close()
+})
+
+test('publications to addresses stored together before share one transaction, however many', async () => {
+  const clients = offlineClients('again', 300)
+  app.push.toClients(clients, notice('first'))
+  await app.push.settled()
+  const begun = vi.spyOn(app.db, 'transaction')
+  try {
+    for (let i = 0; i < 20; i++) app.push.toClients(clients, notice(`again ${i}`))
+    await app.push.settled()
+    expect(begun).toHaveBeenCalledTimes(1)
+  } finally {
+    begun.mockRestore()
+  }
+  expect(await storedFor(app, 'again')).toBe(21 * clients.length)
 })
 
 test('a post during a big fan-out waits for it to have room, and is answered busy when PUSH_QUEUE posts wait', async () => {

@@ -40,7 +40,7 @@ const MARKET_COLUMNS = [
 
 /** Table, area of the log, key column, and the events that count. */
 export const WATCHED: [table: string, area: string, key: string, events: string[]][] = [
-  ['login_tokens', 'token', 'id', ['update of ended_at, token_hash, kind, subject_id', 'delete']],
+  ['login_tokens', 'token', 'id', ['insert', 'update of ended_at, token_hash, kind, subject_id', 'delete']],
   ['members', 'member', 'id', ['update', 'delete']],
   ['drivers', 'driver', 'id', ['update', 'delete']],
   ['bids', 'order', 'order_id', ['insert', 'update', 'delete']],

@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events'
 import type { Member, OrdersTable } from '../db/schema.ts'
 import { undoneAlone } from '../db/dialect.ts'
+import { writeShared } from '../db/group-commit.ts'
 import type { Executor } from './accounts.ts'
 import { DomainError, isUniqueViolation } from './errors.ts'
 import { countEvents, HOUR, recordEvent } from './limits.ts'
@@ -81,7 +82,31 @@ interface Side {
   townName: string
 }
 
+/**
+ * The regions are reference data that only the seed writes, before the server serves: a side resolved once
+ * is kept, so that a post's checks of its two places run no query the next time (at most SIDES_KEPT).
+ */
+const sidesFound = new WeakMap<Executor, Map<string, Readonly<Side>>>()
+const SIDES_KEPT = 50_000
+
 async function resolveSide(
+  db: Executor,
+  county: string,
+  town: string,
+  fields: { county: string; town: string },
+): Promise<Side> {
+  let found = sidesFound.get(db)
+  if (!found) sidesFound.set(db, (found = new Map()))
+  const key = `${county}:${town}`
+  const known = found.get(key)
+  if (known) return { ...known }
+  const side = await readSide(db, county, town, fields)
+  if (found.size >= SIDES_KEPT) found.clear()
+  found.set(key, { ...side })
+  return side
+}
+
+async function readSide(
   db: Executor,
   county: string,
   town: string,
@@ -108,11 +133,11 @@ async function resolveSide(
     townName: '',
   }
   if (town) {
-    const found = await findTown(db, town)
-    if (!found) throw new DomainError('REGION_NOT_FOUND', fields.town)
-    if (found.countyCode !== county) throw new DomainError('TOWN_NOT_IN_COUNTY', fields.town)
-    side.town = found.id
-    side.townName = found.name
+    const t = await findTown(db, town)
+    if (!t) throw new DomainError('REGION_NOT_FOUND', fields.town)
+    if (t.countyCode !== county) throw new DomainError('TOWN_NOT_IN_COUNTY', fields.town)
+    side.town = t.id
+    side.townName = t.name
   }
   return side
 }
@@ -231,7 +256,8 @@ export async function postOrder(
   requireNormalAccount(shipper)
   const fields = await checkedFields(db, p)
 
-  const result = await db.transaction().execute(async (trx): Promise<PostResult> => {
+  // Posts of the same moment share their commit; each is answered once it is on disk.
+  const result = await writeShared(db, async (trx): Promise<PostResult> => {
     if (p.id !== null) {
       const r = await trx
         .updateTable('orders')

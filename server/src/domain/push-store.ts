@@ -179,8 +179,11 @@ export function groupDigest(addresses: readonly string[]): string {
   return addresses.length === 1 ? `1:${addresses[0]}` : sha256(addresses.join('\n'))
 }
 
-/** The group of these addresses in this order, made when no notice went to them before. */
-async function groupOf(db: Executor, addresses: readonly string[]): Promise<number> {
+/**
+ * The group of these addresses in this order, made when no notice went to them before (its rows are
+ * counted in `written`).
+ */
+async function groupOf(db: Executor, addresses: readonly string[], written?: { rows: number }): Promise<number> {
   const digest = groupDigest(addresses)
   // On PostgreSQL the group is held until commit, so the pruning of unused groups cannot drop it meanwhile.
   const find = db.selectFrom('push_groups').select('id').where('digest', '=', digest)
@@ -192,7 +195,8 @@ async function groupOf(db: Executor, addresses: readonly string[]): Promise<numb
     .onConflict((oc) => oc.column('digest').doNothing())
     .returning('id')
     .executeTakeFirst()
-  if (!made) return groupOf(db, addresses)
+  if (!made) return groupOf(db, addresses, written)
+  if (written) written.rows += addresses.length
   const positions = addresses.map((_, i) => i)
   await (
     isPostgres(db)
@@ -211,9 +215,15 @@ async function groupOf(db: Executor, addresses: readonly string[]): Promise<numb
 function noticesOf(entries: readonly Outgoing[]) {
   const notices = new Map<string, { notice: PushNotice; payload: string; addresses: string[] }>()
   const place: { key: string; position: number }[] = []
+  // A fan-out hands the same few notice objects to all its entries: each is put in words once.
+  const keyOf = new Map<PushNotice, { key: string; payload: string }>()
   for (const { clientid, notice } of entries) {
-    const payload = JSON.stringify(notice.payload)
-    const key = `${notice.title}\u0000${notice.content}\u0000${payload}`
+    let known = keyOf.get(notice)
+    if (!known) {
+      const payload = JSON.stringify(notice.payload)
+      keyOf.set(notice, (known = { key: `${notice.title}\u0000${notice.content}\u0000${payload}`, payload }))
+    }
+    const { key, payload } = known
     let n = notices.get(key)
     if (!n) notices.set(key, (n = { notice, payload, addresses: [] }))
     place.push({ key, position: n.addresses.push(clientid) - 1 })
@@ -232,6 +242,8 @@ export async function storeNotices(
   now: number,
   /** The gateway storing them, named in the announcement; empty for any other process. */
   origin = '',
+  /** Counts the rows written: a notice each, and a row per address of a group made for it. */
+  written?: { rows: number },
 ): Promise<StoredMessage[][]> {
   const split = publications.map(noticesOf)
   const total = publications.reduce((n, p) => n + p.length, 0)
@@ -248,7 +260,8 @@ export async function storeNotices(
     for (const { notices, place } of split) {
       const first = new Map<string, number>()
       for (const [key, n] of notices) {
-        const group = await groupOf(trx, n.addresses)
+        const group = await groupOf(trx, n.addresses, written)
+        if (written) written.rows++
         const allLogins = n.addresses.every((a) => a.startsWith(SESSION_PREFIX))
         await trx
           .insertInto('push_notices')

@@ -11,6 +11,7 @@ import { biddingOrder, type MarketItem, marketPage, orderSummary } from '../doma
 import type { OrderEvents, OrderPosted } from '../domain/orders.ts'
 import type { PasswordHasher } from '../domain/passwords.ts'
 import { jsonList, jsonOfHeld } from '../plugins/actions.ts'
+import { currentSessionsOfMembers } from '../domain/push-store.ts'
 import type { PushNotice } from '../plugins/push.ts'
 
 export interface MarketOptions {
@@ -64,22 +65,33 @@ export function driverPasswordSms(ordersn: string, password: string): string {
 
 export default async function marketModule(fastify: FastifyInstance, opts: MarketOptions) {
   const db = fastify.db
-  const { market, records, inStep } = fastify.caches
+  const { market, records, inStep, feed, listeners } = fastify.caches
   const bidRules = () => ({ jingjiaMax: fastify.config.jingjiaMax })
 
-  // Runs when the post has committed; the lookup and the sending wait until its reply is on its way.
+  // Runs when the post has committed; the lookup and the sending wait until its reply is on its way. The
+  // listeners and their logins come from memory while the change feed is in step, else from the database.
   function announce(e: OrderPosted): void {
-    let summary: string | undefined
-    const voice = new Set<number>()
-    fastify.push.toMembers(
+    const notices = new Map<number, PushNotice>()
+    fastify.push.toLogins(
       async () => {
-        summary = await orderSummary(db, e.orderId)
+        const summary = await orderSummary(db, e.orderId)
         if (summary === undefined) return []
+        const plain = newOrderNotice(e.orderId, summary, false)
+        const voiced = newOrderNotice(e.orderId, summary, true)
+        const logins: [number, number][] = []
+        if (await feed.current()) {
+          for (const { listener, tokenId } of listeners.listenersOf(e.fahuoxian)) {
+            if (tokenId === undefined) continue
+            notices.set(listener.id, listener.pushswitch === 1 ? voiced : plain)
+            logins.push([listener.id, tokenId])
+          }
+          return logins
+        }
         const carriers = await carriersListeningTo(db, e.fahuoxian)
-        for (const c of carriers) if (c.pushswitch === 1) voice.add(c.id)
-        return carriers.map((c) => c.id)
+        for (const c of carriers) notices.set(c.id, c.pushswitch === 1 ? voiced : plain)
+        return currentSessionsOfMembers(db, [...notices.keys()])
       },
-      (memberId) => newOrderNotice(e.orderId, summary!, voice.has(memberId)),
+      (memberId) => notices.get(memberId)!,
     )
   }
   opts.events.on('posted', announce)

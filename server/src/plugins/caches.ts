@@ -7,6 +7,7 @@ import type { FastifyRequest } from 'fastify'
 import { ChangeFeed } from '../db/change-feed.ts'
 import { ChangeListener } from '../db/change-listener.ts'
 import { isPostgresUrl } from '../db/dialect.ts'
+import { ListenerCache } from '../domain/listener-cache.ts'
 import { MarketCache } from '../domain/market-cache.ts'
 import { RecordsCache } from '../domain/records-cache.ts'
 import { SessionCache } from '../domain/session-cache.ts'
@@ -16,6 +17,8 @@ export interface Caches {
   sessions: SessionCache
   market: MarketCache
   records: RecordsCache
+  /** The listening carriers by county with their current logins: whom the fan-out of a new order tells. */
+  listeners: ListenerCache
   /**
    * Whether the copies may answer this request: checked once per request (by its identity check, the
    * first to ask), since the check reads the database's change counter.
@@ -38,7 +41,8 @@ export default fp(
     const sessions = new SessionCache()
     const market = new MarketCache(db, { jingjiaMax: fastify.config.jingjiaMax }, (): number => feed.epoch)
     const records = new RecordsCache(db, (): number => feed.epoch)
-    const feed = new ChangeFeed(db, [sessions, market, records])
+    const listeners = new ListenerCache(db)
+    const feed = new ChangeFeed(db, [sessions, market, records, listeners])
     const checked = new WeakSet<FastifyRequest>()
     const confirm = (request: FastifyRequest, ok: boolean) => {
       if (ok) checked.add(request)
@@ -46,7 +50,7 @@ export default fp(
     }
     const inStep = (request: FastifyRequest) =>
       checked.has(request) || confirm(request, feed.inStep()) || feed.current().then((ok) => confirm(request, ok))
-    fastify.decorate('caches', { feed, sessions, market, records, inStep })
+    fastify.decorate('caches', { feed, sessions, market, records, listeners, inStep })
 
     const listener = isPostgresUrl(fastify.config.database)
       ? new ChangeListener(feed, {

@@ -51,6 +51,14 @@ export interface PushService {
     members: readonly number[] | (() => Promise<readonly number[]>),
     noticeFor: (memberId: number) => PushNotice,
   ): void
+  /**
+   * The same with each member's current login (token id) already known, as `logins` gives them: the
+   * fan-out of a new order, whose listeners and their logins are held in memory.
+   */
+  toLogins(
+    logins: () => Promise<Iterable<readonly [memberId: number, tokenId: number]>>,
+    noticeFor: (memberId: number) => PushNotice,
+  ): void
   /** The phones bound to the driver's current login. */
   toDriver(driverId: number, notice: PushNotice): void
   /** The phones bound to this login (by its token id), also after it ended. */
@@ -110,19 +118,23 @@ export default fp(
         if (s) await deliver([sessionAddress(s.id)], notice)
       })
 
+    const toLogins: PushService['toLogins'] = (logins, noticeFor) =>
+      publish(async () => {
+        const entries: Outgoing[] = []
+        for (const [memberId, tokenId] of await logins())
+          entries.push({ clientid: sessionAddress(tokenId), notice: noticeFor(memberId) })
+        await outbox.deliver(entries)
+      })
+
     const service: PushService = {
       toClients: (ids, notice) => publish(() => deliver(ids, notice)),
       toMember: (memberId, notice) => toLogin('member', memberId, notice),
       toMembers: (members, noticeFor) =>
-        publish(async () => {
+        toLogins(async () => {
           const ids = typeof members === 'function' ? await members() : members
-          const logins = await currentSessionsOfMembers(db, [...new Set(ids)])
-          const entries: Outgoing[] = [...logins].map(([memberId, tokenId]) => ({
-            clientid: sessionAddress(tokenId),
-            notice: noticeFor(memberId),
-          }))
-          await outbox.deliver(entries)
-        }),
+          return currentSessionsOfMembers(db, [...new Set(ids)])
+        }, noticeFor),
+      toLogins,
       toDriver: (driverId, notice) => toLogin('driver', driverId, notice),
       toSession: (tokenId, notice) => publish(() => deliver([sessionAddress(tokenId)], notice)),
       settled: async () => {

@@ -21,6 +21,7 @@ import * as m018 from './018_sender_city_market.ts'
 import * as m019 from './019_push_notices.ts'
 import * as m020 from './020_change_log.ts'
 import * as m021 from './021_records_change_log.ts'
+import * as m022 from './022_change_log_logins.ts'
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '019_push_notices': m019,
   '020_change_log': m020,
   '021_records_change_log': m021,
+  '022_change_log_logins': m022,
 }

@@ -4,11 +4,13 @@
 // would send it a second time), and a hello's waiting messages are read in between, never in the middle.
 //
 // Publications wait for the next turn of the event loop and are then stored together: the posts answered in
-// one turn share statements and commits, far cheaper on SQLite than one each. A batch per statement, its
-// frames sent as soon as it is stored, then the event loop serves other requests (new connections among
-// them) before the next batch. Phones not connected here only get the stored message: another process or
-// their next hello sends it. What waits to be stored is bounded: a new post first waits for `room` (in the
-// order they came), and beyond `waiting` posts waiting at once it is told there is none.
+// one turn share a commit, far cheaper on SQLite than one each. A transaction stores publications until it
+// has written a batch's rows (a publication to a group of addresses stored before writes a row or two, a
+// new group a row per address), their frames are sent as soon as it has committed, then the event loop
+// serves other requests (new connections among them) before the next one. Phones not connected here only
+// get the stored message: another process or their next hello sends it. What waits to be stored is
+// bounded: a new post first waits for `room` (in the order they came), and beyond `waiting` posts waiting
+// at once it is told there is none.
 import type { PushMessage } from '../../db/schema.ts'
 import type { Executor } from '../../domain/accounts.ts'
 import { type Outgoing, type StoredMessage, storeNotices, unacknowledgedOf } from '../../domain/push-store.ts'
@@ -29,7 +31,7 @@ export interface OutboxOptions {
   waiting: number
   /** Messages queued below which a waiting post may add its own (default four batches). */
   room?: number
-  /** Messages stored per statement and turn of the event loop. */
+  /** Rows written per transaction and turn of the event loop; also the size publications are cut to. */
   batch?: number
   /** How far back the pick-up looks (ms); older messages wait for their phone's next hello. */
   pickUpWindow?: number
@@ -40,28 +42,13 @@ export interface OutboxOptions {
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /**
- * The publications waiting, as batches of at most `size` messages each stored in one transaction. One
- * bigger than a batch is cut from its start, the same way every time, so that the next one to the same
- * phones finds the same groups of addresses; smaller ones share a batch whole.
+ * The publications waiting, as pieces of at most `size` messages: one bigger is cut from its start, the
+ * same way every time, so that the next one to the same phones finds the same groups of addresses.
  */
-function batchesOf(jobs: readonly { entries: Outgoing[] }[], size: number): Outgoing[][][] {
-  const batches: Outgoing[][][] = []
-  let batch: Outgoing[][] = []
-  let count = 0
-  for (const { entries } of jobs) {
-    for (let s = 0; s < entries.length; s += size) {
-      const piece = entries.slice(s, s + size)
-      if (count + piece.length > size && batch.length) {
-        batches.push(batch)
-        batch = []
-        count = 0
-      }
-      batch.push(piece)
-      count += piece.length
-    }
-  }
-  if (batch.length) batches.push(batch)
-  return batches
+function piecesOf(jobs: readonly { entries: Outgoing[] }[], size: number): Outgoing[][] {
+  const pieces: Outgoing[][] = []
+  for (const { entries } of jobs) for (let s = 0; s < entries.length; s += size) pieces.push(entries.slice(s, s + size))
+  return pieces
 }
 
 export class Outbox {
@@ -153,11 +140,22 @@ export class Outbox {
     this.waiting = []
     let left = jobs.reduce((n, j) => n + j.entries.length, 0)
     let failure: unknown
+    const pieces = piecesOf(jobs, this.batch)
     try {
-      for (const [i, part] of batchesOf(jobs, this.batch).entries()) {
-        if (i > 0) await nextTurn()
+      for (let next = 0; next < pieces.length;) {
+        if (next > 0) await nextTurn()
         const at = this.opts.now()
-        const stored = await storeNotices(this.db, part, at, this.opts.origin)
+        const from = next
+        // A transaction takes pieces until it has written a batch's rows: a piece to addresses stored as a
+        // group before (the same listeners as the last post) is a row or two, a new group a row per address.
+        const stored = await this.db.transaction().execute(async (trx) => {
+          const written = { rows: 0 }
+          const out: StoredMessage[][] = []
+          while (next < pieces.length && written.rows < this.batch)
+            out.push(...(await storeNotices(trx, [pieces[next++]], at, this.opts.origin, written)))
+          return out
+        })
+        const part = pieces.slice(from, next)
         const count = part.reduce((n, p) => n + p.length, 0)
         this.unstored -= count
         left -= count
