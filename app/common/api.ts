@@ -93,14 +93,16 @@ export class Api {
 
   /**
    * Sends a screen's first request while its code is still on the way, with no overlay: the screen's own ask
-   * for exactly the same (the same login too) takes this answer instead of a second round trip.
+   * for exactly the same (the same login too) takes this answer instead of a second round trip. Asked again,
+   * it keeps the answer already held, or with `renew` sends it afresh.
    */
-  ahead(request: AheadRequest): void {
+  ahead(request: AheadRequest, options: { renew?: boolean } = {}): void {
     const now = Date.now()
     for (const [key, held] of this.early) if (now - held.sentAt >= AHEAD_KEEP_MS) this.early.delete(key)
     const form = this.formFields(request.fields, request)
     const key = earlyKey(request.path, form)
-    if (this.early.has(key)) return
+    // `renew`: an answer held from an earlier ask may be older than what the screen must show now.
+    if (this.early.has(key) && !options.renew) return
     const answer = this.send(request.path, { kind: 'form', fields: form }, { identity: request.identity })
     this.early.set(key, { answer, sentAt: now })
   }
