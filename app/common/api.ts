@@ -153,18 +153,7 @@ export class Api {
   }
 
   private formFields(fields: Record<string, FieldValue>, options: RequestOptions): [string, string][] {
-    const out: [string, string][] = []
-    for (const [name, value] of Object.entries(fields)) {
-      // A list travels as the same field repeated, one value each, in order; an empty list sends nothing.
-      if (Array.isArray(value)) for (const item of value) out.push([name, String(item)])
-      else out.push([name, value === null || value === undefined ? '' : String(value)])
-    }
-    if (options.identity === 'member') {
-      out.push(['personid', this.store.get('userid') ?? ''], ['sign', this.store.get('sign') ?? ''])
-    } else if (options.identity === 'driver') {
-      out.push(['persontel', this.store.get('sijitel') ?? ''], ['sign', this.store.get('sign') ?? ''])
-    }
-    return out
+    return encodeFields(fields, options.identity, this.store)
   }
 
   private send(path: string, body: HttpBody, options: RequestOptions): Promise<Outcome> {
@@ -206,6 +195,26 @@ export class Api {
       return { kind: 'failed' }
     }
   }
+}
+
+/** A request's form fields as they go out: its own, then the identity fields of the login held in `store`. */
+export function encodeFields(
+  fields: Record<string, FieldValue>,
+  identity: IdentityKind,
+  store: Pick<LoginStore, 'get'>,
+): [string, string][] {
+  const out: [string, string][] = []
+  for (const [name, value] of Object.entries(fields)) {
+    // A list travels as the same field repeated, one value each, in order; an empty list sends nothing.
+    if (Array.isArray(value)) for (const item of value) out.push([name, String(item)])
+    else out.push([name, value === null || value === undefined ? '' : String(value)])
+  }
+  if (identity === 'member') {
+    out.push(['personid', store.get('userid') ?? ''], ['sign', store.get('sign') ?? ''])
+  } else if (identity === 'driver') {
+    out.push(['persontel', store.get('sijitel') ?? ''], ['sign', store.get('sign') ?? ''])
+  }
+  return out
 }
 
 const earlyKey = (path: string, form: [string, string][]): string => `${path}?${new URLSearchParams(form)}`

@@ -12,11 +12,14 @@ export interface AppConfig {
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {}
 
+export const SERVER_BASE_URL = (env.VITE_SERVER_BASE_URL ?? '').replace(/\/+$/, '')
+export const REQUEST_TIMEOUT_MS = 60000
+
 export const config: AppConfig = {
-  serverBaseUrl: (env.VITE_SERVER_BASE_URL ?? '').replace(/\/+$/, ''),
+  serverBaseUrl: SERVER_BASE_URL,
   serviceTel: env.VITE_SERVICE_TEL || '400-860-5180',
   serviceNotice: env.VITE_SERVICE_NOTICE || 'Tarrowin 货运平台 · 服务时间 每天 8:00-21:00',
-  requestTimeoutMs: 60000,
+  requestTimeoutMs: REQUEST_TIMEOUT_MS,
 }
 
 /** Where the live map's tiles come from: a Leaflet URL template, `{s}` taking one of the subdomains. */

@@ -13,7 +13,6 @@ import {
 } from './device.ts'
 import { webHttp } from './http.ts'
 import { webImages } from './images.ts'
-import { createWebPayment } from './payment.ts'
 import { createWebPush } from './push.ts'
 import { webSecureStore, webStore } from './storage.ts'
 
@@ -39,7 +38,16 @@ export function createWebPlatform(options: {
     wakeLock: createWakeLock(),
     window: webWindow,
     backButton: createBackButton(),
-    payment: createWebPayment(origin),
+    payment: lazyPayment(origin),
     lifecycle: webLifecycle,
+  }
+}
+
+/** The sandbox provider's code comes with the first payment: the app's start needs none of it. */
+function lazyPayment(origin: string): Platform['payment'] {
+  const provider = () => import('./payment.ts').then(({ createWebPayment }) => createWebPayment(origin))
+  return {
+    providers: async () => (await provider()).providers(),
+    pay: async (name, orderInfo) => (await provider()).pay(name, orderInfo),
   }
 }
