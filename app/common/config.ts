@@ -1,4 +1,5 @@
 // Settings fixed when the app is built (Vite's VITE_* variables); no screen changes them.
+import { REQUEST_TIMEOUT_MS, SERVER_BASE_URL } from './server-address.ts'
 
 export interface AppConfig {
   /** Scheme and host of the marketplace server without a trailing slash; '' means the server that serves the app. */
@@ -11,9 +12,6 @@ export interface AppConfig {
 }
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {}
-
-export const SERVER_BASE_URL = (env.VITE_SERVER_BASE_URL ?? '').replace(/\/+$/, '')
-export const REQUEST_TIMEOUT_MS = 60000
 
 export const config: AppConfig = {
   serverBaseUrl: SERVER_BASE_URL,

@@ -2,7 +2,6 @@
 import type { Platform } from '../platform.ts'
 import {
   createBackButton,
-  createWakeLock,
   createWebSound,
   webBadge,
   webDevice,
@@ -35,7 +34,7 @@ export function createWebPlatform(options: {
     badge: webBadge,
     device: webDevice,
     dialer: webDialer,
-    wakeLock: createWakeLock(),
+    wakeLock: lazyWakeLock(),
     window: webWindow,
     backButton: createBackButton(),
     payment: lazyPayment(origin),
@@ -50,4 +49,11 @@ function lazyPayment(origin: string): Platform['payment'] {
     providers: async () => (await provider()).providers(),
     pay: async (name, orderInfo) => (await provider()).pay(name, orderInfo),
   }
+}
+
+/** The wake lock's code comes with its first use (the live map); calls keep their order. */
+function lazyWakeLock(): Platform['wakeLock'] {
+  const lock = () => import('./wake-lock.ts').then(({ createWakeLock }) => createWakeLock())
+  let made: ReturnType<typeof lock> | null = null
+  return { keepOn: (on) => void (made ??= lock()).then((wakeLock) => wakeLock.keepOn(on)) }
 }

@@ -20,8 +20,10 @@ const held = (): StartedRequest[] => {
 
 export const startedKey = (url: string, body: URLSearchParams): string => `${url}\n${body}`
 
-export function holdStarted(request: StartedRequest): void {
-  held().push(request)
+/** Sends a request unless one of the same key is held already, and holds its answer. */
+export function holdStarted(key: string, send: () => Promise<HttpResult>): void {
+  const list = held()
+  if (!list.some((r) => r.key === key)) list.push({ key, sentAt: Date.now(), answer: send() })
 }
 
 export function takeStarted(url: string, body: URLSearchParams): Promise<HttpResult> | null {

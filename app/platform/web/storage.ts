@@ -59,7 +59,7 @@ async function key(db: IDBDatabase): Promise<CryptoKey> {
   return created
 }
 
-export const secureStoreSupported =
+const supported =
   typeof indexedDB !== 'undefined' &&
   typeof crypto !== 'undefined' &&
   !!crypto.subtle &&
@@ -84,7 +84,7 @@ export async function loadSign(): Promise<string | null> {
 }
 
 export const webSecureStore: SecureStore = {
-  supported: secureStoreSupported,
+  supported,
   load: loadSign,
   async save(value) {
     const db = await openDb()
