@@ -57,6 +57,8 @@ describe('a post the page started is taken by the app', () => {
     ['sign', 'tok'],
   ]
   afterEach(() => {
+    // What a test left held is no other test's.
+    delete (globalThis as Record<string, unknown>).__tarrowinStarted
     vi.unstubAllGlobals()
     vi.useRealTimers()
   })
