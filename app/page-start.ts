@@ -21,8 +21,9 @@ function sendAll(sign: string, tappedTile: number | null): void {
   }
 }
 
-// Without protected storage the phone holds no token at the start: nothing to send.
-if (readStored(LOGIN_PREFIX + 'userid')) {
+function start(): void {
+  // Without protected storage the phone holds no token at the start: nothing to send.
+  if (!readStored(LOGIN_PREFIX + 'userid')) return
   let tapped: number | null = null
   let sign: string | null = null
   void loadSign()
@@ -44,3 +45,6 @@ if (readStored(LOGIN_PREFIX + 'userid')) {
     true,
   )
 }
+
+// After the page's first frame: the pre-drawn home menu shows before anything is read from storage.
+requestAnimationFrame(() => setTimeout(start))
