@@ -57,8 +57,6 @@ export function createVantSurface(backButton: BackButtonPort): { surface: UiSurf
           cancelButtonText: options.cancelText ?? '取消',
           confirmButtonColor: 'var(--brand-deep)',
           closeOnPopstate: false,
-          // Its overlay, on the way out, lets the next tap through (dialog.css).
-          overlayClass: 'app-dialog-overlay',
           // Vant labels the dialog by an id that is its title's text, which names nothing: the dialog is
           // named by its question instead (an attribute the dialog passes on to its root).
           ...({ 'aria-label': options.content || options.title } as object),
