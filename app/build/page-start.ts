@@ -16,8 +16,15 @@ export function pageStart(source: string): Plugin {
     async buildStart() {
       const bundle = await rolldown({
         input: source,
-        // Of the build's settings the script reads the server's address alone.
-        transform: { define: { 'import.meta.env': JSON.stringify({ VITE_SERVER_BASE_URL: serverBaseUrl }) } },
+        // Of the build's settings the script reads the server's address alone. A script of the page has no
+        // import.meta: its modules read the settings from this object instead.
+        plugins: [
+          {
+            name: 'tarrowin:page-start-settings',
+            transform: (code) =>
+              code.replaceAll('import.meta', `({ env: ${JSON.stringify({ VITE_SERVER_BASE_URL: serverBaseUrl })} })`),
+          },
+        ],
         logLevel: 'silent',
       })
       try {
