@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import { chunkGroups } from './build/chunk-groups.ts'
 import { homePrerender } from './build/home-prerender.ts'
+import { pageStart } from './build/page-start.ts'
 import { precompress } from './build/precompress.ts'
 import { serviceWorker } from './build/service-worker.ts'
 import { vantIconFont } from './build/vant-icon-font.ts'
@@ -38,6 +39,7 @@ export default defineConfig({
     chunkGroups(),
     Components({ resolvers: [vantComponents], dts: false, dirs: [] }),
     homePrerender(fileURLToPath(new URL('./static', import.meta.url))),
+    pageStart(fileURLToPath(new URL('./page-start.ts', import.meta.url))),
     serviceWorker(fileURLToPath(new URL('./platform/web/service-worker.ts', import.meta.url))),
     precompress(fileURLToPath(new URL('./dist', import.meta.url))),
   ],
@@ -49,6 +51,8 @@ export default defineConfig({
     target: 'es2020',
     // Pictures stay files: inlined as data they would swell the entry script.
     assetsInlineLimit: 0,
+    // Every browser the app runs on preloads modules itself; one that does not loads them when imported.
+    modulePreload: { polyfill: false },
   },
   server: {
     port: 5173,

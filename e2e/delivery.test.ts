@@ -77,8 +77,9 @@ test('the driver starts, uploads the receipt and confirms; the shipper follows o
   const loggedIn = serverAnswer(shipperPhone, '/App/Login/checkLogin')
   await new LoginScreen(shipperPhone).logIn(shipper.tel, PASSWORD, captchaCode(), '输入账号')
   expect(await (await loggedIn).json()).toMatchObject({ status: 1 })
-  await shipperPhone.getByRole('button', { name: '我要发货' }).click()
+  // The profile is asked for as the post screen opens, while its question shows.
   const filled = serverAnswer(shipperPhone, '/App/Huozhu/getFahuoInfo')
+  await shipperPhone.getByRole('button', { name: '我要发货' }).click()
   await shipperPhone.getByRole('button', { name: '好的' }).click()
   expect(await (await filled).json()).toMatchObject({ status: 1 })
   const form = new PostScreen(shipperPhone)

@@ -87,8 +87,8 @@ test('the loop in three phones: review, new order, bid, delivery, receipt before
   await test.step("the shipper posts there; the order tops the carrier's open list, and its notice opens the bid form", async () => {
     await logIn(shipperPhone, '我是货主', shipper.tel, PASSWORD, '输入账号')
     await expect(shipperChrome.title('发货记录')).toBeVisible()
-    await shipperChrome.tab('我要发货').click()
     const filled = serverAnswer(shipperPhone, '/App/Huozhu/getFahuoInfo')
+    await shipperChrome.tab('我要发货').click()
     await shipperChrome.dialog.getByRole('button', { name: '好的' }).click()
     expect(await (await filled).json()).toMatchObject({ status: 1 })
     const form = new PostScreen(shipperPhone)

@@ -213,9 +213,9 @@ test('two carriers bid on an announced shipment; the shipper awards one, the oth
   // The shipper posts from that county.
   await logIn(shipperPhone, '我是货主', shipper.tel, '输入账号')
   await expect(new Chrome(shipperPhone).title('发货记录')).toBeVisible()
+  const filled = serverAnswer(shipperPhone, '/App/Huozhu/getFahuoInfo')
   await shipperPhone.getByRole('button', { name: '我要发货' }).click()
   await expect(shipperPhone.getByText('是否帮您自动填充资料？')).toBeVisible()
-  const filled = serverAnswer(shipperPhone, '/App/Huozhu/getFahuoInfo')
   await shipperPhone.getByRole('button', { name: '好的' }).click()
   expect(await (await filled).json()).toMatchObject({ status: 1 })
   const form = new PostScreen(shipperPhone)

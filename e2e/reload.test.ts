@@ -30,9 +30,10 @@ async function logInShipper(page: Page, tel: string): Promise<void> {
 
 /** The post form from its tab, the auto-fill offer answered. */
 async function openPost(page: Page, autofill: boolean): Promise<PostScreen> {
+  // The profile is asked for as the screen opens, while its question shows; the lists only once answered.
+  const loaded = serverAnswer(page, autofill ? '/App/Huozhu/getFahuoInfo' : '/App/Huozhu/getBaseType')
   await new Chrome(page).tab('我要发货').click()
   await expect(page.getByText('是否帮您自动填充资料？')).toBeVisible()
-  const loaded = serverAnswer(page, autofill ? '/App/Huozhu/getFahuoInfo' : '/App/Huozhu/getBaseType')
   await page.getByRole('button', { name: autofill ? '好的' : '不用了' }).click()
   expect(await (await loaded).json()).toMatchObject({ status: 1 })
   return new PostScreen(page)

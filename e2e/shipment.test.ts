@@ -83,9 +83,10 @@ async function saveProfile(request: APIRequestContext, session: { personid: stri
 
 /** Opens the post screen from the tab bar and takes the auto-fill. */
 async function openPostWithAutofill(page: Page): Promise<PostScreen> {
+  // The profile is asked for as the screen opens, while its question shows.
+  const filled = serverAnswer(page, '/App/Huozhu/getFahuoInfo')
   await page.getByRole('button', { name: '我要发货' }).click()
   await expect(page.getByText('是否帮您自动填充资料？')).toBeVisible()
-  const filled = serverAnswer(page, '/App/Huozhu/getFahuoInfo')
   await page.getByRole('button', { name: '好的' }).click()
   expect(await (await filled).json()).toMatchObject({ status: 1 })
   const post = new PostScreen(page)

@@ -68,18 +68,20 @@ function startPreloads(bundle: OutputBundle, base: string): string[] {
   ]
 }
 
-// A guest and each role: the screens a tile may open, whoever is logged in on the phone.
+// Each role and a guest: the screens a tile may open, whoever is logged in on the phone. The roles first: a
+// logged-in phone's tap should not wait behind the login guide's files.
 const LOGINS: Record<string, string>[] = [
-  {},
   { userid: '1', usertype: '2' },
   { userid: '1', usertype: '1' },
   { sijitel: '1', usertype: '3' },
+  {},
 ]
 
 /**
- * For each tile, the files of the logic of every screen it may open (those the entry does not load already).
- * A tap on the pre-drawn menu, made before the app runs, starts fetching them: when the app takes the tap
- * over, the screen's logic is there, and so are the requests it makes as it opens.
+ * For each tile, the files of the logic and then of the view of every screen it may open (those the entry does
+ * not load already). A tap on the pre-drawn menu, made before the app runs, starts fetching them: when the app
+ * takes the tap over, the screen's logic is there, and so are the requests it makes as it opens (sent by the
+ * page's start, page-start.ts), and its view follows.
  */
 function tileFiles(bundle: OutputBundle, base: string): string[][] {
   const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk')
@@ -100,10 +102,13 @@ function tileFiles(bundle: OutputBundle, base: string): string[][] {
   })
   return screens.map((paths) => {
     const files = new Set<string>()
-    for (const path of paths) {
-      // The chunk holding the screen's module: its own, or the group it shares with others.
-      const logic = chunks.find((chunk) => chunk.moduleIds.some((id) => id.endsWith(`/${path}.ts`)))
-      if (logic) imports(logic.fileName, files)
+    // The logic first, which the screen needs to open, then the view; its styles come when it is drawn.
+    for (const ext of ['.ts', '.vue']) {
+      for (const path of paths) {
+        // The chunk holding the screen's module: its own, or the group it shares with others.
+        const chunk = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(`/${path}${ext}`)))
+        if (chunk) imports(chunk.fileName, files)
+      }
     }
     return [...files].map((name) => base + name)
   })

@@ -93,14 +93,16 @@ export class Api {
 
   /**
    * Sends a screen's first request while its code is still on the way, with no overlay: the screen's own ask
-   * for exactly the same (the same login too) takes this answer instead of a second round trip.
+   * for exactly the same (the same login too) takes this answer instead of a second round trip. Asked again,
+   * it keeps the answer already held, or with `renew` sends it afresh.
    */
-  ahead(request: AheadRequest): void {
+  ahead(request: AheadRequest, options: { renew?: boolean } = {}): void {
     const now = Date.now()
     for (const [key, held] of this.early) if (now - held.sentAt >= AHEAD_KEEP_MS) this.early.delete(key)
     const form = this.formFields(request.fields, request)
     const key = earlyKey(request.path, form)
-    if (this.early.has(key)) return
+    // `renew`: an answer held from an earlier ask may be older than what the screen must show now.
+    if (this.early.has(key) && !options.renew) return
     const answer = this.send(request.path, { kind: 'form', fields: form }, { identity: request.identity })
     this.early.set(key, { answer, sentAt: now })
   }
@@ -151,18 +153,7 @@ export class Api {
   }
 
   private formFields(fields: Record<string, FieldValue>, options: RequestOptions): [string, string][] {
-    const out: [string, string][] = []
-    for (const [name, value] of Object.entries(fields)) {
-      // A list travels as the same field repeated, one value each, in order; an empty list sends nothing.
-      if (Array.isArray(value)) for (const item of value) out.push([name, String(item)])
-      else out.push([name, value === null || value === undefined ? '' : String(value)])
-    }
-    if (options.identity === 'member') {
-      out.push(['personid', this.store.get('userid') ?? ''], ['sign', this.store.get('sign') ?? ''])
-    } else if (options.identity === 'driver') {
-      out.push(['persontel', this.store.get('sijitel') ?? ''], ['sign', this.store.get('sign') ?? ''])
-    }
-    return out
+    return encodeFields(fields, options.identity, this.store)
   }
 
   private send(path: string, body: HttpBody, options: RequestOptions): Promise<Outcome> {
@@ -204,6 +195,26 @@ export class Api {
       return { kind: 'failed' }
     }
   }
+}
+
+/** A request's form fields as they go out: its own, then the identity fields of the login held in `store`. */
+export function encodeFields(
+  fields: Record<string, FieldValue>,
+  identity: IdentityKind,
+  store: Pick<LoginStore, 'get'>,
+): [string, string][] {
+  const out: [string, string][] = []
+  for (const [name, value] of Object.entries(fields)) {
+    // A list travels as the same field repeated, one value each, in order; an empty list sends nothing.
+    if (Array.isArray(value)) for (const item of value) out.push([name, String(item)])
+    else out.push([name, value === null || value === undefined ? '' : String(value)])
+  }
+  if (identity === 'member') {
+    out.push(['personid', store.get('userid') ?? ''], ['sign', store.get('sign') ?? ''])
+  } else if (identity === 'driver') {
+    out.push(['persontel', store.get('sijitel') ?? ''], ['sign', store.get('sign') ?? ''])
+  }
+  return out
 }
 
 const earlyKey = (path: string, form: [string, string][]): string => `${path}?${new URLSearchParams(form)}`

@@ -1,4 +1,5 @@
 // Settings fixed when the app is built (Vite's VITE_* variables); no screen changes them.
+import { REQUEST_TIMEOUT_MS, SERVER_BASE_URL } from './server-address.ts'
 
 export interface AppConfig {
   /** Scheme and host of the marketplace server without a trailing slash; '' means the server that serves the app. */
@@ -13,10 +14,10 @@ export interface AppConfig {
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {}
 
 export const config: AppConfig = {
-  serverBaseUrl: (env.VITE_SERVER_BASE_URL ?? '').replace(/\/+$/, ''),
+  serverBaseUrl: SERVER_BASE_URL,
   serviceTel: env.VITE_SERVICE_TEL || '400-860-5180',
   serviceNotice: env.VITE_SERVICE_NOTICE || 'Tarrowin 货运平台 · 服务时间 每天 8:00-21:00',
-  requestTimeoutMs: 60000,
+  requestTimeoutMs: REQUEST_TIMEOUT_MS,
 }
 
 /** Where the live map's tiles come from: a Leaflet URL template, `{s}` taking one of the subdomains. */

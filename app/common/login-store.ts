@@ -6,7 +6,8 @@ import type { KeyValueStore, SecureStore } from '../platform/platform.ts'
 export const LOGIN_KEYS = ['userid', 'usertype', 'userstatus', 'sign', 'pushswitch', 'sijitel', 'reviewreason'] as const
 export type LoginKey = (typeof LOGIN_KEYS)[number]
 
-const PREFIX = 'tarrowin.login.'
+/** The persistent store's key of each login key but `sign`. */
+export const LOGIN_PREFIX = 'tarrowin.login.'
 
 export class LoginStore {
   private cache = new Map<LoginKey, string>()
@@ -23,7 +24,7 @@ export class LoginStore {
     this.cache.clear()
     for (const key of LOGIN_KEYS) {
       if (key === 'sign') continue
-      const value = this.store.get(PREFIX + key)
+      const value = this.store.get(LOGIN_PREFIX + key)
       if (value !== null) this.cache.set(key, value)
     }
     // A token never goes to the ordinary store, not even where protected storage is missing.
@@ -61,7 +62,7 @@ export class LoginStore {
     const before = this.snapshot()
     const hadSign = this.cache.has('sign')
     this.cache.clear()
-    for (const key of LOGIN_KEYS) if (key !== 'sign') this.store.remove(PREFIX + key)
+    for (const key of LOGIN_KEYS) if (key !== 'sign') this.store.remove(LOGIN_PREFIX + key)
     if (hadSign || this.secure.supported) this.writeSecure(null)
     this.tellSign('')
     this.tellChanges(before)
@@ -90,14 +91,14 @@ export class LoginStore {
     if (key === 'sign') {
       this.writeSecure(text)
       this.tellSign(text)
-    } else this.store.set(PREFIX + key, text)
+    } else this.store.set(LOGIN_PREFIX + key, text)
     // The reason a profile was sent back belongs to the state it came with: a new state drops it.
     if (key === 'userstatus') this.remove('reviewreason')
   }
 
   private remove(key: Exclude<LoginKey, 'sign'>): void {
     this.cache.delete(key)
-    this.store.remove(PREFIX + key)
+    this.store.remove(LOGIN_PREFIX + key)
   }
 
   private snapshot(): Map<LoginKey, string> {

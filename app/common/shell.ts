@@ -11,6 +11,7 @@ import type { AppServices } from './page.ts'
 import { isPushKind } from './push-events.ts'
 import { reopenStack } from './reopen.ts'
 import { ENTRY, LOGIN_GUIDE } from './routes.ts'
+import { autoLoginRequest } from './start-requests.ts'
 
 export const ANNOUNCEMENT_PATH = '/audio.mp3'
 export const LOGIN_ENDED_MSG = '登录已失效，请重新登录'
@@ -89,11 +90,8 @@ export class Shell {
     if (!userid || (!atStart && !sign)) return
     const check = ++this.checks
     this.lastCheckAt = Date.now()
-    const outcome = await api.request(
-      '/App/Login/autoLogin',
-      { userid, clientid: platform.push.clientId(), sign },
-      { identity: 'none', loading: atStart ? '自动登录中' : false },
-    )
+    const { path, fields } = autoLoginRequest(store, platform.push.clientId())
+    const outcome = await api.request(path, fields, { identity: 'none', loading: atStart ? '自动登录中' : false })
     // A newer check was sent, or the phone logged out or in meanwhile: this answer speaks for nobody now.
     if (check !== this.checks || store.get('userid') !== userid || (store.get('sign') ?? '') !== sign) return
     if (outcome.kind === 'accepted') {

@@ -3,7 +3,7 @@
 // the shipment records. What is typed is kept as a draft of the account until it is posted or cleared.
 import type { CommonAddress, FormOf, huozhu, Town, TypeEntry, VehicleType } from '@tarrowin/contract'
 import { incompleteText, onceCleared, UNDER_REVIEW_MSG } from '../../common/account-gate.ts'
-import type { Envelope } from '../../common/api.ts'
+import type { AheadRequest, Envelope } from '../../common/api.ts'
 import { Page } from '../../common/page.ts'
 import { dropDraft, isBlank, loadDraft, saveDraft } from './draft.ts'
 
@@ -148,6 +148,9 @@ export default class FahuoPage extends Page {
   private async enter(): Promise<void> {
     this.unchecked = false
     if (this.restored) return this.resumeDraft()
+    // The profile is asked for while the question shows, so that 好的 finds it come; asked afresh at every
+    // opening, so the form shows the profile as it is now, not as an earlier opening found it.
+    this.api.ahead(this.infoRequest(), { renew: true })
     const fill = await this.ui.modal({
       title: '快捷助手',
       content: '是否帮您自动填充资料？',
@@ -204,11 +207,8 @@ export default class FahuoPage extends Page {
 
   /** The shipper's own profile fills the sender, with the reference lists. A refusal shows nothing. */
   async getInfo(): Promise<void> {
-    const outcome = await this.api.request(
-      '/App/Huozhu/getFahuoInfo',
-      { userid: this.store.get('userid') ?? '', usertype: this.store.get('usertype') ?? '' },
-      { identity: 'member', loading: '获取用户信息' },
-    )
+    const { path, fields, identity } = this.infoRequest()
+    const outcome = await this.api.request(path, fields, { identity, loading: '获取用户信息' })
     if (outcome.kind !== 'accepted') return
     const info: Record<string, unknown> = outcome.reply.info ?? {}
     Object.assign(this.fahuoinfo, {
@@ -229,6 +229,14 @@ export default class FahuoPage extends Page {
       this.townsFor.fahuotownList = county
       this.fahuotownList = listOf<Town>(outcome.reply.townlist)
     } else if (county) await this.getTowns('fahuotownList', county)
+  }
+
+  private infoRequest() {
+    return {
+      path: '/App/Huozhu/getFahuoInfo',
+      fields: { userid: this.store.get('userid') ?? '', usertype: this.store.get('usertype') ?? '' },
+      identity: 'member',
+    } as const satisfies AheadRequest
   }
 
   async getBaseType(): Promise<void> {

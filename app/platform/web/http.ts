@@ -2,6 +2,7 @@
 // to send (shrunk on the phone). The time-out counts from when the body is ready: shrinking is no network.
 import type { HttpBody, HttpPort, HttpResult } from '../platform.ts'
 import { uploadFileFor } from './images.ts'
+import { takeStarted } from './started.ts'
 
 export const webHttp: HttpPort = {
   async post(url: string, body: HttpBody, timeoutMs: number): Promise<HttpResult> {
@@ -11,22 +12,29 @@ export const webHttp: HttpPort = {
     } catch {
       return { ok: false, reason: 'network' }
     }
-    const controller = new AbortController()
-    const timer = setTimeout(() => controller.abort(), timeoutMs)
-    try {
-      const response = await fetch(url, {
-        method: 'POST',
-        body: payload,
-        signal: controller.signal,
-        credentials: 'omit',
-      })
-      return { ok: true, status: response.status, text: await response.text() }
-    } catch {
-      return { ok: false, reason: controller.signal.aborted ? 'timeout' : 'network' }
-    } finally {
-      clearTimeout(timer)
-    }
+    // The page's start may have sent this very form already, before the app had come.
+    const started = payload instanceof URLSearchParams ? takeStarted(url, payload) : null
+    return started ?? send(url, payload, timeoutMs)
   },
+}
+
+/** One post with the time-out. */
+export async function send(url: string, payload: BodyInit, timeoutMs: number): Promise<HttpResult> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), timeoutMs)
+  try {
+    const response = await fetch(url, {
+      method: 'POST',
+      body: payload,
+      signal: controller.signal,
+      credentials: 'omit',
+    })
+    return { ok: true, status: response.status, text: await response.text() }
+  } catch {
+    return { ok: false, reason: controller.signal.aborted ? 'timeout' : 'network' }
+  } finally {
+    clearTimeout(timer)
+  }
 }
 
 async function multipart(body: Extract<HttpBody, { kind: 'multipart' }>): Promise<FormData> {

@@ -2,7 +2,6 @@
 import type { Platform } from '../platform.ts'
 import {
   createBackButton,
-  createWakeLock,
   createWebSound,
   webBadge,
   webDevice,
@@ -13,7 +12,6 @@ import {
 } from './device.ts'
 import { webHttp } from './http.ts'
 import { webImages } from './images.ts'
-import { createWebPayment } from './payment.ts'
 import { createWebPush } from './push.ts'
 import { webSecureStore, webStore } from './storage.ts'
 
@@ -36,10 +34,26 @@ export function createWebPlatform(options: {
     badge: webBadge,
     device: webDevice,
     dialer: webDialer,
-    wakeLock: createWakeLock(),
+    wakeLock: lazyWakeLock(),
     window: webWindow,
     backButton: createBackButton(),
-    payment: createWebPayment(origin),
+    payment: lazyPayment(origin),
     lifecycle: webLifecycle,
   }
+}
+
+/** The sandbox provider's code comes with the first payment: the app's start needs none of it. */
+function lazyPayment(origin: string): Platform['payment'] {
+  const provider = () => import('./payment.ts').then(({ createWebPayment }) => createWebPayment(origin))
+  return {
+    providers: async () => (await provider()).providers(),
+    pay: async (name, orderInfo) => (await provider()).pay(name, orderInfo),
+  }
+}
+
+/** The wake lock's code comes with its first use (the live map); calls keep their order. */
+function lazyWakeLock(): Platform['wakeLock'] {
+  const lock = () => import('./wake-lock.ts').then(({ createWakeLock }) => createWakeLock())
+  let made: ReturnType<typeof lock> | null = null
+  return { keepOn: (on) => void (made ??= lock()).then((wakeLock) => wakeLock.keepOn(on)) }
 }

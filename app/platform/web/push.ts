@@ -5,7 +5,7 @@
 // token. While the page is hidden a system notification is shown too (through the service worker where
 // there is one); its click is the push click.
 import type { PushMessage, PushPort } from '../platform.ts'
-import { webStore } from './storage.ts'
+import { readStored, webStore } from './storage.ts'
 
 const KEY = 'tarrowin.push'
 
@@ -19,13 +19,19 @@ type Frame =
   | { type: 'bound'; bound: boolean }
   | { type: 'push'; id: number; title: string; content: string; payload: string }
 
-export function createWebPush(pushUrl: string): PushPort & { connect(): void } {
-  let saved: Saved | null = null
+function savedIds(): Saved | null {
   try {
-    saved = JSON.parse(webStore.get(KEY) ?? 'null') as Saved | null
+    return JSON.parse(readStored(KEY) ?? 'null') as Saved | null
   } catch {
-    saved = null
+    return null
   }
+}
+
+/** The client id the gateway gave this phone, as kept ('' before the first welcome). */
+export const storedClientId = (): string => savedIds()?.clientid ?? ''
+
+export function createWebPush(pushUrl: string): PushPort & { connect(): void } {
+  let saved = savedIds()
   const receivers: ((m: PushMessage) => void)[] = []
   const clickers: ((m: PushMessage) => void)[] = []
   let socket: WebSocket | null = null

@@ -5,14 +5,16 @@ import type { KeyValueStore, SecureStore } from '../platform.ts'
 
 const memory = new Map<string, string>()
 
+export function readStored(key: string): string | null {
+  try {
+    return localStorage.getItem(key)
+  } catch {
+    return memory.get(key) ?? null
+  }
+}
+
 export const webStore: KeyValueStore = {
-  get(key) {
-    try {
-      return localStorage.getItem(key)
-    } catch {
-      return memory.get(key) ?? null
-    }
-  },
+  get: readStored,
   set(key, value) {
     try {
       localStorage.setItem(key, value)
@@ -63,22 +65,27 @@ const supported =
   !!crypto.subtle &&
   globalThis.isSecureContext !== false
 
+/** The login token kept in protected storage, or null. */
+export async function loadSign(): Promise<string | null> {
+  const db = await openDb()
+  try {
+    const record = (await tx(db, 'readonly', (s) => s.get('sign'))) as
+      { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined
+    // No key, no token it could open: a key is made only when a token is saved.
+    const secret = record && ((await tx(db, 'readonly', (s) => s.get('key'))) as CryptoKey | undefined)
+    if (!secret) return null
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv }, secret, record.data)
+    return new TextDecoder().decode(plain)
+  } catch {
+    return null
+  } finally {
+    db.close()
+  }
+}
+
 export const webSecureStore: SecureStore = {
   supported,
-  async load() {
-    const db = await openDb()
-    try {
-      const record = (await tx(db, 'readonly', (s) => s.get('sign'))) as
-        { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined
-      if (!record) return null
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv }, await key(db), record.data)
-      return new TextDecoder().decode(plain)
-    } catch {
-      return null
-    } finally {
-      db.close()
-    }
-  },
+  load: loadSign,
   async save(value) {
     const db = await openDb()
     try {

@@ -3,6 +3,7 @@ import type FahuoPage from '../../pages/fahuo/fahuo.ts'
 import type { HttpBody } from '../../platform/platform.ts'
 import type { ScriptedReply } from '../harness/fake-platform.ts'
 import { flush, testApp, type TestApp } from '../harness/index.ts'
+import { AHEAD_KEEP_MS } from '../../common/api.ts'
 
 const ROUTE = 'pages/fahuo/fahuo'
 const RECORDS = 'pages/fahuojilu/fahuojilu'
@@ -82,6 +83,25 @@ async function open(
   return { app, page }
 }
 
+/** The post screen of a cleared shipper with its auto-fill question still showing, until `answer` is called. */
+async function openAsking() {
+  const app = testApp(baseScript, { store: { userid: '52', usertype: '2', sign: 'token-52', userstatus: '1' } })
+  await app.open(RECORDS)
+  app.requests.splice(0)
+  let reply: (fill: boolean) => void = () => {}
+  vi.spyOn(app.ui, 'modal').mockImplementationOnce(
+    () => new Promise((resolve) => (reply = (fill) => resolve({ confirm: fill, value: '' }))),
+  )
+  const page = await app.open<FahuoPage>(ROUTE)
+  await settle()
+  const answer = async (fill: boolean) => {
+    reply(fill)
+    await settle()
+    return page
+  }
+  return { app, answer }
+}
+
 /** A form that passes every check: sender and consignee, goods, dates and times. */
 function fill(page: FahuoPage): void {
   page.onConfirm({ label: '浙江省 杭州市 上城区', cityCode: '330102' })
@@ -154,7 +174,8 @@ describe('the load gate by account state', () => {
       cancelText: '不用了',
     })
     expect(app.sent(P.base).map((r) => r.fields)).toEqual([{ userid: '52', ...identity }])
-    expect(paths(app)).toEqual([P.base])
+    // The profile was asked for while the question showed; refused, it fills nothing.
+    expect(paths(app)).toEqual([P.info, P.base])
     expect(page.fahuoinfo.fahuoren).toBe('')
     expect(page).toMatchObject({ imgMax: 5, carList: lists.carlist, goodstype: lists.goodstype })
   })
@@ -187,6 +208,31 @@ describe('the load gate by account state', () => {
     await settle()
     expect(app.sent(P.towns).map((r) => r.fields.citycode)).toEqual([profile.cityCode])
     expect(page.fahuotownList).toEqual(towns)
+  })
+
+  test('"好的" takes the profile asked for while the question showed, unless it is older than the keep time', async () => {
+    for (const late of [false, true]) {
+      const { app, answer } = await openAsking()
+      expect(paths(app)).toEqual([P.info])
+      expect(app.sent(P.info)[0].fields).toEqual({ userid: '52', usertype: '2', ...identity })
+      app.reply(P.info, { status: 1, msg: '', info: { ...profile, contact: '李改名' }, ...lists })
+      if (late) vi.advanceTimersByTime(AHEAD_KEEP_MS)
+      const page = await answer(true)
+      expect(paths(app)).toEqual(late ? [P.info, P.info, P.towns] : [P.info, P.towns])
+      expect(page.fahuoinfo.fahuoren).toBe(late ? '李改名' : '张三')
+    }
+  })
+
+  test('every opening asks the profile afresh: an edit between two openings shows at the second', async () => {
+    const { app, answer } = await openAsking()
+    await answer(false)
+    await (await app.app()).navigator.navigateBack(1)
+    app.reply(P.info, { status: 1, msg: '', info: { ...profile, contact: '李改名' }, ...lists })
+    app.ui.answers.push(true)
+    const again = await app.open<FahuoPage>(ROUTE)
+    await settle()
+    expect(app.sent(P.info)).toHaveLength(2)
+    expect(again.fahuoinfo.fahuoren).toBe('李改名')
   })
 
   test('a refused auto-fill is silent: empty lists, and a submit stops at the goods type', async () => {
