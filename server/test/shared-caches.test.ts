@@ -204,3 +204,24 @@ test.runIf(!onPostgres)(
     expect((await card()).map((o) => [o.id, o.jingpainum])).toEqual([[order, 10]])
   },
 )
+
+test.runIf(!onPostgres)(
+  "another server process's writes that change no copy leave this one's copies as they are",
+  async () => {
+    const shipper = await clearedShipper(one)
+    const carrier = await clearedCarrier(one, { counties: ['330109'] })
+    await postShipment(one, shipper, { fahuoxian: '330109', fahuodiqu: '', fahuodiquname: '' })
+    await market(one, carrier)
+    const epoch = one.caches.feed.epoch
+    // A column no copy shows, and a table no copy holds: written by the other process, as a position
+    // request's claim and a push receipt would be.
+    await two.db.updateTable('orders').set({ location_requested_at: Date.now() }).execute()
+    const at = Date.now()
+    await two.db
+      .insertInto('captchas')
+      .values({ uuid: `touch-${at}`, code_hash: 'x', created_at: at, expires_at: at + MINUTE })
+      .execute()
+    for (let i = 0; i < 3; i++) expect((await market(one, carrier)).status).toBe(1)
+    expect(one.caches.feed.epoch).toBe(epoch)
+  },
+)

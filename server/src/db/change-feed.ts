@@ -76,8 +76,8 @@ export class ChangeFeed {
     if (db && db() === this.databaseSeen) return true
     if (this.signal.dataVersion!() !== this.versionSeen) return false
     // Another program may write the database without the log (an operator's own SQLite shell): when the
-    // database changed and the log did not, the copies start again, at most once per UNLOGGED_EVERY, as
-    // other server processes' writes to tables no copy holds look the same.
+    // database changed and the log's file did not (a server connection's every write moves it), the copies
+    // start again, at most once per UNLOGGED_EVERY.
     return !db || Date.now() - this.unloggedResetAt < UNLOGGED_EVERY
   }
 

@@ -14,6 +14,8 @@
 import type Database from 'better-sqlite3'
 
 export const CHANGE_LOG = 'change_feed.change_log'
+/** One row whose counter every write of a server connection moves (SQLite). */
+const TOUCHED = 'change_feed.touched'
 
 /** Order columns the market shows or sorts by; a write to any other leaves the market as it was. */
 const MARKET_COLUMNS = [
@@ -154,12 +156,25 @@ export function attachChangeLog(sqlite: Database.Database, file: string): void {
     sqlite.exec(
       `insert into ${CHANGE_LOG} (area, key) select 'start', 0 where not exists (select 1 from ${CHANGE_LOG})`,
     )
+    sqlite.exec(`create table if not exists ${TOUCHED} (id integer primary key, n integer not null)`)
+    sqlite.exec(`insert or ignore into ${TOUCHED} (id, n) values (1, 0)`)
   }
   const tables = new Set(
     (sqlite.prepare(`select name from main.sqlite_master where type = 'table'`).all() as { name: string }[]).map(
       (r) => r.name,
     ),
   )
+  // Every write of a connection with these triggers also moves the log's file, whether or not it logs a key:
+  // a database file that moved while the log's did not was written by a program without them.
+  for (const table of tables) {
+    if (table.startsWith('sqlite_')) continue
+    for (const event of EVENTS) {
+      sqlite.exec(
+        `create temp trigger if not exists change_touch_${table}_${event} after ${event} on main.${table} ` +
+          `begin update ${TOUCHED} set n = n + 1 where id = 1; end`,
+      )
+    }
+  }
   if (![...WATCHED_TABLES].every((t) => tables.has(t))) return
   const note = (area: string, key: string) => `insert into ${CHANGE_LOG} (area, key) values ('${area}', ${key});`
   for (const [table, area, key, events] of WATCHED) {
