@@ -4,6 +4,7 @@
 import fp from 'fastify-plugin'
 import type { FastifyRequest } from 'fastify'
 import { sendRefusal } from './errors.ts'
+import { fromOwnPages } from './origin.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -51,17 +52,7 @@ export default fp(
     // one (for trying the app on a phone) must never pin a name such as localhost to HTTPS for a year.
     const hsts = fastify.config.tls?.mode !== 'self-signed'
 
-    function originAllowed(request: FastifyRequest): boolean {
-      const origin = request.headers.origin
-      if (origin === undefined) return true
-      if (origin === own || allowList.has(origin)) return true
-      // Same origin however the phone reached us (LAN address, host name): the page's host is ours.
-      try {
-        return new URL(origin).host === request.headers.host
-      } catch {
-        return false
-      }
-    }
+    const originAllowed = (request: FastifyRequest) => fromOwnPages(request.headers, own, allowList)
     fastify.decorate('originAllowed', originAllowed)
 
     // A plain hook, not an async one: it runs for every request, and has nothing to wait for.
