@@ -125,15 +125,8 @@ export class MarketCache {
     private readonly epoch: () => number,
   ) {}
 
-  /** The same page as marketPage, from memory; the carrier's counties may need a read. */
-  async page(carrier: Member, filter: MarketFilter, page: number): Promise<MarketItem[]> {
-    return (await this.found(carrier, filter, page)).map((o) => {
-      const bid = o.bids.get(carrier.id)
-      return bid ? { ...o.card.item, ...bid } : o.card.item
-    })
-  }
-
-  /** The same page's cards as JSON in UTF-8, each exactly `JSON.stringify` of its card, mostly kept ready. */
+  /** The same page as marketPage, from memory (the carrier's counties may need a read): its cards as JSON in
+   * UTF-8, each exactly `JSON.stringify` of its card, mostly kept ready. */
   async pageJson(carrier: Member, filter: MarketFilter, page: number): Promise<Buffer[]> {
     return (await this.found(carrier, filter, page)).map((o) => {
       const bid = o.bids.get(carrier.id)
